@@ -1,0 +1,77 @@
+// Lint rules, including the layer boundaries: a wrong import between layers fails here.
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import globals from "globals";
+
+const core = "./src/core";
+const main = "./src/main";
+const platform = "./src/platform";
+const pageSide = ["./src/preload", "./src/offline", "./src/update", "./src/check"];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "coverage/**", "node_modules/**"] },
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    plugins: { "import-x": importX },
+    rules: {
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: core,
+              from: ["./src", "./tools"],
+              except: ["./core"],
+              message: "core rules import nothing of the project but src/core",
+            },
+            {
+              target: main,
+              from: [platform, ...pageSide, "./tools"],
+              message: "services see only src/core and the port types in src/platform",
+            },
+            {
+              target: main,
+              from: `${platform}/*/**`,
+              message: "services never import a host: hosts are injected by the composition root",
+            },
+            {
+              target: `${platform}/*/**`,
+              from: [main, ...pageSide, "./tools"],
+              except: [],
+              message: "a host imports the port and Node, never the services",
+            },
+            ...pageSide.map((target) => ({
+              target,
+              from: ["./src", "./tools"],
+              except: ["./core", ...pageSide.map((p) => `.${p.slice(5)}`)],
+              message: "page scripts import only src/core",
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A host's entry point and the tests are where a host meets the composition root.
+    files: ["src/platform/*/main.ts", "src/**/*.test.ts", "tools/**"],
+    rules: { "import-x/no-restricted-paths": "off" },
+  },
+  {
+    files: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "off",
+      "@typescript-eslint/no-floating-promises": "off",
+    },
+  },
+  {
+    files: ["eslint.config.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);
