@@ -87,7 +87,8 @@ export const MESSAGES: Readonly<Record<ShellLocale, Catalogue>> = {
     chatItem: "{title} ({count})",
     unreadCount: "未読 {count} 件",
     stillRunningTitle: "Tovrin は実行中です",
-    stillRunningBody: "システムトレイにあります。終了するには、アイコンを右クリックして「Tovrin を終了」を選んでください。",
+    stillRunningBody:
+      "システムトレイにあります。終了するには、アイコンを右クリックして「Tovrin を終了」を選んでください。",
     offlineTitle: "Tovrin に接続できません",
     offlineBody: "インターネット接続を確認してください。",
     tryAgain: "再試行",
@@ -182,7 +183,8 @@ export const MESSAGES: Readonly<Record<ShellLocale, Catalogue>> = {
     chatItem: "{title} ({count})",
     unreadCount: "읽지 않음 {count}개",
     stillRunningTitle: "Tovrin이 계속 실행 중입니다",
-    stillRunningBody: "시스템 트레이에서 찾을 수 있습니다. 종료하려면 아이콘을 마우스 오른쪽 버튼으로 클릭하고 'Tovrin 종료'를 선택하세요.",
+    stillRunningBody:
+      "시스템 트레이에서 찾을 수 있습니다. 종료하려면 아이콘을 마우스 오른쪽 버튼으로 클릭하고 'Tovrin 종료'를 선택하세요.",
     offlineTitle: "Tovrin에 연결할 수 없습니다",
     offlineBody: "인터넷 연결을 확인하세요.",
     tryAgain: "다시 시도",

@@ -1,0 +1,43 @@
+// Which site the shell shows, and which origins count as the site for the page bridge.
+import { PRODUCTION_ORIGIN } from "./build-settings.js";
+
+export interface Site {
+  /** The origin whose pages the main window shows. */
+  readonly origin: string;
+  /** The production origin first, then the site's origin, without duplicates. */
+  readonly bridgeOrigins: readonly string[];
+}
+
+export interface ResolvedSite {
+  readonly site: Site;
+  readonly warning?: string;
+}
+
+function productionSite(production: string): Site {
+  return { origin: production, bridgeOrigins: [production] };
+}
+
+/** The site from the raw value of TOVRIN_URL; an unusable value falls back to production with a warning. */
+export function resolveSite(raw: string | undefined, production: string = PRODUCTION_ORIGIN): ResolvedSite {
+  const value = (raw ?? "").trim();
+  if (value === "") return { site: productionSite(production) };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { site: productionSite(production), warning: `TOVRIN_URL is not a URL (${value}); using ${production}` };
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return {
+      site: productionSite(production),
+      warning: `TOVRIN_URL must be http or https (${value}); using ${production}`,
+    };
+  }
+  const origin = url.origin;
+  return { site: { origin, bridgeOrigins: origin === production ? [production] : [production, origin] } };
+}
+
+/** Where the main window goes when nothing better is known. */
+export function startUrl(site: Pick<Site, "origin">): string {
+  return `${site.origin}/chats`;
+}

@@ -1,0 +1,13 @@
+// Where the shell's image assets are: the installed resources, or "build" in a development run.
+import { join } from "node:path";
+
+export interface Assets {
+  assetPath(...parts: string[]): string;
+  iconPath(name?: string): string;
+}
+
+export function assets(options: { dev: boolean; appPath: string; resourcesPath: string }): Assets {
+  const root = options.dev ? join(options.appPath, "build") : options.resourcesPath;
+  const assetPath = (...parts: string[]) => join(root, ...parts);
+  return { assetPath, iconPath: (name = "icon.png") => assetPath(name) };
+}

@@ -1,0 +1,182 @@
+// The one main window: created once, put back where the user left it, hidden instead of closed
+// unless the shell is quitting, and remembering its state in window-state.json.
+import { loadError } from "../core/deep-link.js";
+import { windowFrame } from "../core/frame.js";
+import type { ShellPlatform } from "../core/platform.js";
+import type { Site } from "../core/site.js";
+import {
+  MIN_SIZE,
+  SAVE_DELAY_MS,
+  SHOW_FALLBACK_MS,
+  rememberableUrl,
+  restoreBounds,
+  restoreUrl,
+  type SavedWindowState,
+  type WindowStateRecord,
+} from "../core/window-state.js";
+import type { AppWindow, Application, Host, WebContents } from "../platform/port.js";
+import { attachContextMenu, type PageMenuHooks } from "./context-menu.js";
+import { createLog } from "./log.js";
+import { guardNavigation, type DownloadHook } from "./navigation.js";
+import type { JsonFileStore } from "./state-store.js";
+
+const log = createLog("window");
+
+export interface MainWindowOptions {
+  readonly host: Pick<Host, "createWindow" | "screen" | "system" | "menus" | "preloadPath">;
+  readonly site: Site;
+  readonly platform: ShellPlatform;
+  readonly dev: boolean;
+  readonly bridgeArg: string;
+  readonly store: JsonFileStore<SavedWindowState>;
+  /** While it yields false, closing hides the window. */
+  readonly quitting: () => boolean;
+  readonly startHidden: boolean;
+  readonly iconPath: string;
+  readonly attach?: (contents: WebContents) => void;
+  readonly onCloseToBackground?: () => void;
+  readonly firstUrl?: string;
+  readonly download: DownloadHook;
+  readonly menu: PageMenuHooks;
+}
+
+export function createMainWindow(options: MainWindowOptions): AppWindow {
+  const { host, site, platform, dev, store } = options;
+  const saved = store.load();
+  const bounds = restoreBounds(
+    saved.bounds,
+    host.screen.all().map((d) => d.workArea),
+    host.screen.primary().workArea,
+  );
+  const win = host.createWindow({
+    bounds,
+    minSize: MIN_SIZE,
+    title: "Tovrin",
+    backgroundColor: "#ffffff",
+    ...(platform === "linux" ? { icon: options.iconPath } : {}),
+    frame: windowFrame(platform),
+    show: false,
+    web: {
+      preload: host.preloadPath,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      devTools: dev,
+      spellcheck: true,
+      additionalArguments: [options.bridgeArg],
+    },
+  });
+  const contents = win.contents;
+
+  contents.on("page-title-updated", (event) => {
+    event.preventDefault();
+  });
+
+  // Showing: the first show restores the saved maximized state, whoever shows the window.
+  let shown = false;
+  win.on("show", () => {
+    if (shown) return;
+    shown = true;
+    if (saved.maximized === true) win.maximize();
+  });
+  const showOnce = () => {
+    if (shown || win.isDestroyed()) return;
+    win.show();
+  };
+  if (!options.startHidden) {
+    const fallback = setTimeout(showOnce, SHOW_FALLBACK_MS);
+    contents.on("ready-to-show", () => {
+      clearTimeout(fallback);
+      showOnce();
+    });
+  }
+
+  // Saving.
+  let remembered = rememberableUrl(saved.url, site.origin) ? saved.url : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const snapshot = (): SavedWindowState => ({
+    bounds: win.isMaximized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds(),
+    maximized: shown ? win.isMaximized() : saved.maximized === true,
+    ...(remembered !== undefined ? { url: remembered } : {}),
+  });
+  const saveNow = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!win.isDestroyed()) store.save(snapshot());
+  };
+  const saveSoon = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!win.isDestroyed()) store.save(snapshot());
+    }, SAVE_DELAY_MS);
+  };
+  for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, saveSoon);
+
+  const remember = (url: string) => {
+    if (url === remembered || !rememberableUrl(url, site.origin)) return;
+    remembered = url;
+    saveSoon();
+  };
+  contents.on("did-navigate", ({ url }) => {
+    remember(url);
+  });
+  contents.on("did-navigate-in-page", ({ url, isMainFrame }) => {
+    if (isMainFrame) remember(url);
+  });
+
+  // Closing hides, unless the shell is quitting.
+  win.on("close", (event) => {
+    saveNow();
+    if (options.quitting()) return;
+    event.preventDefault();
+    if (win.isFullScreen()) {
+      const off = win.on("leave-full-screen", () => {
+        off();
+        win.hide();
+      });
+      win.setFullScreen(false);
+    } else {
+      win.hide();
+    }
+    options.onCloseToBackground?.();
+  });
+
+  guardNavigation({ contents, site, system: host.system, download: options.download });
+  attachContextMenu({ window: win, page: options.menu, menus: host.menus, system: host.system });
+  options.attach?.(contents);
+
+  contents.on("before-input-event", (input) => {
+    if (input.type !== "keyDown") return;
+    const key = input.key.toLowerCase();
+    if (platform === "mac") {
+      if (input.meta && key === "w" && !input.control && !input.alt && !input.shift) {
+        input.preventDefault();
+        win.close();
+      }
+    } else if (dev && (input.key === "F12" || (input.control && input.shift && key === "i"))) {
+      contents.toggleDevTools();
+    }
+  });
+
+  const first = options.firstUrl ?? restoreUrl(saved.url, site.origin);
+  contents.loadURL(first).catch((error: unknown) => {
+    log.error(`load failed: ${loadError(error)}`);
+  });
+  return win;
+}
+
+/** Brings the window to the front; nothing for an absent or destroyed window. */
+export function showWindow(win: AppWindow | undefined, app?: Pick<Application, "focusApp">): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  app?.focusApp?.();
+}
+
+export function windowState(win: AppWindow | undefined): WindowStateRecord {
+  if (!win || win.isDestroyed()) return { visible: false, focused: false };
+  return { visible: win.isVisible() && !win.isMinimized(), focused: win.isFocused() };
+}

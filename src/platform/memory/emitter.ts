@@ -1,0 +1,39 @@
+// A small typed event emitter for the in-memory host's objects.
+import type { Cancellable, Events, Unsubscribe } from "../port.js";
+
+export class Emitter<M> implements Events<M> {
+  readonly #listeners = new Map<keyof M, Set<(payload: never) => void>>();
+
+  on<K extends keyof M & string>(name: K, listener: (payload: M[K]) => void): Unsubscribe {
+    let set = this.#listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Calls every listener in order; a listener's error is reported and the next one still runs. */
+  emit<K extends keyof M & string>(name: K, payload: M[K]): void {
+    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
+      try {
+        (listener as (payload: M[K]) => void)(payload);
+      } catch (error) {
+        console.error(`[memory-host] a listener of "${name}" failed:`, error);
+      }
+    }
+  }
+
+  listenerCount(name: keyof M): number {
+    return this.#listeners.get(name)?.size ?? 0;
+  }
+}
+
+export function cancellable<T extends object>(fields: T): T & Cancellable {
+  let prevented = false;
+  return Object.defineProperties(fields, {
+    preventDefault: { value: () => (prevented = true) },
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as T & Cancellable;
+}

@@ -1,0 +1,441 @@
+// The in-memory host: every port interface in plain TypeScript, deterministic, on the test's timers.
+// It keeps what the shell did and offers controls to make things happen.
+import type {
+  AboutPanel,
+  AppEvents,
+  Application,
+  Display,
+  Host,
+  LaunchInfo,
+  LoginItemState,
+  MenuItem,
+  Menus,
+  MessageEvent,
+  Messaging,
+  NotificationOptions,
+  Notifications,
+  PermissionQuery,
+  PermissionRequest,
+  Power,
+  Profile,
+  Rect,
+  Screen,
+  ShownNotification,
+  System,
+  Unsubscribe,
+  WebContents,
+  WindowOptions,
+} from "../port.js";
+import { Emitter, cancellable } from "./emitter.js";
+import { type Dispatcher, MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
+import { MemoryWindow } from "./window.js";
+
+export interface MemoryHostOptions {
+  readonly os?: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly packaged?: boolean;
+  readonly argv?: readonly string[];
+  readonly execPath?: string;
+  readonly appPath?: string;
+  readonly resourcesPath?: string;
+  /** Folders of the system: userData, appData, home, downloads, temp. */
+  readonly paths?: Partial<Record<"userData" | "appData" | "home" | "downloads" | "temp", string>>;
+  readonly languages?: readonly string[];
+  /** Work areas of the displays; the first is the primary display. */
+  readonly workAreas?: readonly Rect[];
+  /** Another instance already holds the single-instance lock. */
+  readonly lockHeld?: boolean;
+  readonly notificationsSupported?: boolean;
+  readonly defaultUserAgent?: string;
+  /** The page script run in the main frame of every page of a window. */
+  readonly pageScript?: PageScript;
+  /** The platform's launch information at its ready point. */
+  readonly launchInfo?: LaunchInfo;
+  /** macOS: this launch is a login launch. */
+  readonly openedAtLogin?: boolean;
+}
+
+export interface RecordedNotification extends NotificationOptions {
+  closed: boolean;
+  /** The user clicks it. */
+  click(): void;
+  /** The user or the system closes it. */
+  dismiss(reason?: string): void;
+}
+
+class MemoryMessaging implements Messaging, Dispatcher {
+  readonly #oneWay = new Map<string, Set<(event: MessageEvent, ...args: unknown[]) => void>>();
+  readonly #requests = new Map<string, (event: MessageEvent, ...args: unknown[]) => unknown>();
+  readonly #sync = new Map<string, (event: MessageEvent, ...args: unknown[]) => unknown>();
+
+  on(channel: string, listener: (event: MessageEvent, ...args: unknown[]) => void): Unsubscribe {
+    let set = this.#oneWay.get(channel);
+    if (!set) {
+      set = new Set();
+      this.#oneWay.set(channel, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  handle(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void {
+    if (this.#requests.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.#requests.set(channel, handler);
+  }
+
+  handleSync(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void {
+    if (this.#sync.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.#sync.set(channel, handler);
+  }
+
+  send(event: MessageEvent, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.#oneWay.get(channel) ?? [])]) listener(event, ...args);
+  }
+
+  /** Like a real transport: the page sees only the error's message, and values are copied. */
+  async invoke(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown> {
+    await Promise.resolve();
+    const handler = this.#requests.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return structuredClone(await handler(event, ...args));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  sendSync(event: MessageEvent, channel: string, args: unknown[]): unknown {
+    const handler = this.#sync.get(channel);
+    if (!handler) return null;
+    return handler(event, ...args);
+  }
+
+  channels(): { oneWay: string[]; requests: string[]; sync: string[] } {
+    return { oneWay: [...this.#oneWay.keys()], requests: [...this.#requests.keys()], sync: [...this.#sync.keys()] };
+  }
+}
+
+class MemoryProfile implements Profile {
+  userAgent: string;
+  requestHandler: ((ask: PermissionRequest) => boolean) | undefined;
+  checkHandler: ((check: PermissionQuery) => boolean) | undefined;
+  deviceHandler: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
+
+  constructor(agent: string) {
+    this.userAgent = agent;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(agent: string): void {
+    this.userAgent = agent;
+  }
+  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
+    this.checkHandler = handler;
+  }
+  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
+    this.deviceHandler = handler;
+  }
+
+  /** A page asks for a permission; without a policy the engine's default would grant it. */
+  ask(request: PermissionRequest): boolean {
+    return this.requestHandler ? this.requestHandler(request) : true;
+  }
+  check(query: PermissionQuery): boolean {
+    return this.checkHandler ? this.checkHandler(query) : true;
+  }
+  askDevice(device: { kind: string; origin: string }): boolean {
+    return this.deviceHandler ? this.deviceHandler(device) : true;
+  }
+}
+
+export class MemoryHost implements Host {
+  readonly app: MemoryApplication;
+  readonly ipc = new MemoryMessaging();
+  readonly defaultProfile: MemoryProfile;
+  readonly menus: MemoryMenus = new MemoryMenus();
+  readonly notifications: MemoryNotifications;
+  readonly screen: Screen;
+  readonly power = new (class
+    extends Emitter<{ resume: Record<string, never>; "unlock-screen": Record<string, never> }>
+    implements Power {})();
+  readonly system = new MemorySystem();
+  readonly preloadPath = "memory://preload/index.js";
+  readonly windows: MemoryWindow[] = [];
+  readonly #created = new Set<(contents: WebContents) => void>();
+  readonly #options: MemoryHostOptions;
+  /** Answers of the network to loads; a plain success when a route gives nothing. */
+  network: (url: string) => NetworkAnswer | undefined = () => undefined;
+  workAreas: readonly Rect[];
+
+  constructor(options: MemoryHostOptions = {}) {
+    this.#options = options;
+    this.app = new MemoryApplication(options, () => {
+      for (const window of [...this.windows]) window.close();
+    });
+    this.defaultProfile = new MemoryProfile(
+      options.defaultUserAgent ??
+        "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 MemoryHost/1.0.0 Safari/537.36",
+    );
+    this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);
+    this.workAreas = options.workAreas ?? [{ x: 0, y: 25, width: 1920, height: 1055 }];
+    this.screen = {
+      all: (): Display[] => this.workAreas.map((workArea) => ({ workArea })),
+      primary: (): Display => ({ workArea: this.workAreas[0] ?? { x: 0, y: 0, width: 1280, height: 800 } }),
+    };
+  }
+
+  readonly createWindow = (options: WindowOptions): MemoryWindow => {
+    const contents = new MemoryWebContents({
+      dispatcher: this.ipc,
+      pageScript: this.#options.pageScript,
+      argv: ["memory-renderer", ...options.web.additionalArguments],
+      network: (url) => this.network(url),
+    });
+    for (const listener of this.#created) listener(contents);
+    const window = new MemoryWindow(
+      options,
+      contents,
+      () => this.screen.primary().workArea,
+      (focused) => {
+        for (const other of this.windows) if (other !== focused) other.blur();
+      },
+    );
+    this.windows.push(window);
+    return window;
+  };
+
+  readonly onWebContentsCreated = (listener: (contents: WebContents) => void): Unsubscribe => {
+    this.#created.add(listener);
+    return () => this.#created.delete(listener);
+  };
+
+  /** The windows that still exist. */
+  liveWindows(): MemoryWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+
+  // ---- test controls: what the system does ----
+
+  secondLaunch(argv: readonly string[]): void {
+    this.app.emit("second-instance", { argv });
+  }
+  openUrl(url: string): boolean {
+    const event = cancellable({ url });
+    this.app.emit("open-url", event);
+    return event.defaultPrevented;
+  }
+  reactivate(): void {
+    this.app.emit("activate", {});
+  }
+  /** The user or the system asks the application to quit. */
+  requestQuit(): void {
+    this.app.quit();
+  }
+  endSession(): void {
+    this.app.emit("session-end", {});
+  }
+  resume(): void {
+    this.power.emit("resume", {});
+  }
+  unlockScreen(): void {
+    this.power.emit("unlock-screen", {});
+  }
+}
+
+export class MemoryApplication extends Emitter<AppEvents> implements Application {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly os: string;
+  readonly runtimeName = "MemoryHost";
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly paths: Record<"userData" | "appData" | "home" | "downloads" | "temp", string>;
+  readonly languages: string[];
+  /** What the shell did to the application. */
+  aboutPanel: AboutPanel | undefined;
+  appUserModelId: string | undefined;
+  dockIcon: string | undefined;
+  readonly privilegedSchemes: string[] = [];
+  readonly loginItemWrites: { openAtLogin: boolean; args?: readonly string[] }[] = [];
+  loginItem: LoginItemState;
+  readonly protocolClients: { scheme: string; exec?: string; args?: readonly string[] }[] = [];
+  /** Whether the system accepts the shell as a scheme's default handler. */
+  protocolAnswer = true;
+  quitRequests = 0;
+  exited = false;
+  readonly #lockHeld: boolean;
+  readonly #launchInfo: LaunchInfo;
+  readonly #closeWindows: () => void;
+  #ready: (() => void) | undefined;
+  readonly #readyPromise: Promise<void>;
+  readonly dock?: { setIcon(path: string): void };
+  readonly setAppUserModelId?: (id: string) => void;
+  readonly focusApp?: () => void;
+  focusAppCalls = 0;
+
+  constructor(options: MemoryHostOptions, closeWindows: () => void) {
+    super();
+    this.name = options.name ?? "Tovrin";
+    this.version = options.version ?? "0.1.7";
+    this.packaged = options.packaged ?? true;
+    this.os = options.os ?? "linux";
+    this.argv = options.argv ?? ["/opt/Tovrin/tovrin"];
+    this.execPath = options.execPath ?? "/opt/Tovrin/tovrin";
+    this.appPath = options.appPath ?? "/opt/Tovrin/resources/app";
+    this.resourcesPath = options.resourcesPath ?? "/opt/Tovrin/resources";
+    this.paths = {
+      userData: "/home/user/.config/Tovrin",
+      appData: "/home/user/.config",
+      home: "/home/user",
+      downloads: "/home/user/Downloads",
+      temp: "/tmp",
+      ...options.paths,
+    };
+    this.languages = [...(options.languages ?? ["en-US"])];
+    this.#lockHeld = options.lockHeld ?? false;
+    this.#launchInfo = options.launchInfo ?? {};
+    this.#closeWindows = closeWindows;
+    this.loginItem = { openAtLogin: false, wasOpenedAtLogin: options.openedAtLogin ?? false };
+    this.#readyPromise = new Promise((resolve) => (this.#ready = resolve));
+    if (this.os === "darwin") {
+      this.dock = { setIcon: (path) => (this.dockIcon = path) };
+      this.focusApp = () => (this.focusAppCalls += 1);
+    }
+    if (this.os === "win32") this.setAppUserModelId = (id) => (this.appUserModelId = id);
+  }
+
+  getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
+    return this.paths[name];
+  }
+  setUserDataPath(path: string): void {
+    this.paths.userData = path;
+  }
+  requestSingleInstanceLock(): boolean {
+    return !this.#lockHeld;
+  }
+  /** Resolves once the test lets the platform become ready (`becomeReady`). */
+  async whenReady(): Promise<LaunchInfo> {
+    await this.#readyPromise;
+    return this.#launchInfo;
+  }
+  becomeReady(): void {
+    this.#ready?.();
+  }
+  /** The quit request point, then the windows close, then the final exit point. */
+  quit(): void {
+    this.quitRequests += 1;
+    this.emit("before-quit", {});
+    this.#closeWindows();
+    this.exited = true;
+    this.emit("will-quit", {});
+  }
+  preferredLanguages(): readonly string[] {
+    return [...this.languages];
+  }
+  setAboutPanel(panel: AboutPanel): void {
+    this.aboutPanel = panel;
+  }
+  getLoginItem(_args: readonly string[]): LoginItemState {
+    return this.loginItem;
+  }
+  setLoginItem(settings: { readonly openAtLogin: boolean; readonly args?: readonly string[] }): void {
+    this.loginItemWrites.push({ ...settings });
+    this.loginItem = { ...this.loginItem, openAtLogin: settings.openAtLogin };
+  }
+  isDefaultProtocolClient(scheme: string, exec?: string, args?: readonly string[]): boolean {
+    return this.protocolClients.some((c) => c.scheme === scheme && c.exec === exec && sameList(c.args, args));
+  }
+  setAsDefaultProtocolClient(scheme: string, exec?: string, args?: readonly string[]): boolean {
+    if (!this.protocolAnswer) return false;
+    this.protocolClients.push({ scheme, ...(exec !== undefined ? { exec } : {}), ...(args ? { args } : {}) });
+    return true;
+  }
+  registerPrivilegedScheme(scheme: string): void {
+    this.privilegedSchemes.push(scheme);
+  }
+}
+
+function sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  return JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+}
+
+export class MemoryMenus implements Menus {
+  /** The application menu: unset, removed (null) or the items set. */
+  applicationMenu: readonly MenuItem[] | null | undefined;
+  readonly popups: { items: readonly MenuItem[]; windowId: number }[] = [];
+
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    this.applicationMenu = items;
+  }
+  popup(items: readonly MenuItem[], window: { readonly id: number }): void {
+    this.popups.push({ items, windowId: window.id });
+  }
+  lastPopup(): readonly MenuItem[] | undefined {
+    return this.popups.at(-1)?.items;
+  }
+}
+
+/** Finds an item by id or label anywhere in a menu. */
+export function findMenuItem(items: readonly MenuItem[] | null | undefined, key: string): MenuItem | undefined {
+  for (const item of items ?? []) {
+    if (item.id === key || item.label === key || item.role === key) return item;
+    const inner = findMenuItem(item.submenu, key);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+export class MemoryNotifications implements Notifications {
+  readonly shown: RecordedNotification[] = [];
+  constructor(public supported: boolean) {}
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: NotificationOptions): ShownNotification {
+    const events = new Emitter<{ click: Record<string, never>; close: { reason: string } }>();
+    const record: RecordedNotification = {
+      ...options,
+      closed: false,
+      click: () => {
+        events.emit("click", {});
+      },
+      dismiss: (reason = "dismissed") => {
+        record.closed = true;
+        events.emit("close", { reason });
+      },
+    };
+    this.shown.push(record);
+    return {
+      on: (name, listener) => events.on(name, listener),
+      close: () => {
+        record.closed = true;
+      },
+    };
+  }
+}
+
+export class MemorySystem implements System {
+  readonly opened: string[] = [];
+  readonly clipboard: string[] = [];
+  /** Addresses the system refuses to open. */
+  refuse: (url: string) => boolean = () => false;
+
+  openExternal(url: string): Promise<void> {
+    if (this.refuse(url)) return Promise.reject(new Error(`no application is registered to open ${url}`));
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  writeClipboardText(text: string): void {
+    this.clipboard.push(text);
+  }
+}

@@ -1,0 +1,180 @@
+// An in-memory top-level window: its state, its events and the user's actions on it.
+import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
+import { Emitter, cancellable } from "./emitter.js";
+import type { MemoryWebContents } from "./web.js";
+
+let nextWindowId = 1;
+
+export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id = nextWindowId++;
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = false;
+  #bounds: Rect;
+  #normal: Rect;
+  readonly #messageHooks = new Map<number, Set<(wParam: Uint8Array) => void>>();
+  /** Every state change, in order, for tests that look at what the shell did. */
+  readonly actions: string[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly contents: MemoryWebContents,
+    private readonly workArea: () => Rect,
+    private readonly onFocus: (window: MemoryWindow) => void,
+  ) {
+    super();
+    this.#bounds = options.bounds;
+    this.#normal = options.bounds;
+    if (options.show) this.show();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.actions.push("show");
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit("show", {});
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.actions.push("hide");
+    this.visible = false;
+    this.blur();
+    this.emit("hide", {});
+  }
+
+  focus(): void {
+    if (this.destroyed || this.focused) return;
+    this.actions.push("focus");
+    this.focused = true;
+    this.onFocus(this);
+    this.emit("focus", {});
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur", {});
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.actions.push("restore");
+    this.minimized = false;
+    this.emit("restore", {});
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.actions.push("minimize");
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize", {});
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.actions.push("maximize");
+    this.#normal = this.#bounds;
+    this.maximized = true;
+    this.#bounds = this.workArea();
+    this.emit("maximize", {});
+    this.emit("resize", {});
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.actions.push("unmaximize");
+    this.maximized = false;
+    this.#bounds = this.#normal;
+    this.emit("unmaximize", {});
+    this.emit("resize", {});
+  }
+
+  /** A request to close (the user or the shell); the window stays when a listener prevents it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.actions.push("closed");
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.contents.destroyed = true;
+    this.emit("closed", {});
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** Full-screen changes finish later, as on a real desktop. */
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || this.fullScreen === on) return;
+    this.actions.push(on ? "enter-full-screen" : "leave-full-screen");
+    queueMicrotask(() => {
+      if (this.destroyed) return;
+      if (!on) this.#bounds = this.maximized ? this.workArea() : this.#normal;
+      else if (!this.maximized) this.#normal = this.#bounds;
+      this.fullScreen = on;
+      this.emit(on ? "enter-full-screen" : "leave-full-screen", {});
+    });
+  }
+
+  getBounds(): Rect {
+    return this.#bounds;
+  }
+
+  getNormalBounds(): Rect {
+    return this.maximized || this.fullScreen ? this.#normal : this.#bounds;
+  }
+
+  hookWindowMessage(message: number, listener: (wParam: Uint8Array) => void): Unsubscribe {
+    let set = this.#messageHooks.get(message);
+    if (!set) {
+      set = new Set();
+      this.#messageHooks.set(message, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  // ---- test controls ----
+
+  /** The user moves or resizes the window. */
+  setBounds(bounds: Rect): void {
+    const moved = bounds.x !== this.#bounds.x || bounds.y !== this.#bounds.y;
+    const resized = bounds.width !== this.#bounds.width || bounds.height !== this.#bounds.height;
+    this.#bounds = bounds;
+    if (!this.maximized && !this.fullScreen) this.#normal = bounds;
+    if (moved) this.emit("move", {});
+    if (resized) this.emit("resize", {});
+  }
+
+  /** The system sends a native window message. */
+  windowMessage(message: number, wParam: Uint8Array): void {
+    for (const listener of this.#messageHooks.get(message) ?? []) listener(wParam);
+  }
+}

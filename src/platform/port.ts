@@ -1,0 +1,416 @@
+// The desktop host the shell needs, in the shell's own vocabulary. Services receive the pieces they use
+// in their creation record; nothing here is implemented. What a host cannot do is an optional member.
+import type { EditCommand } from "../core/context-menu.js";
+import type { WindowFrame } from "../core/frame.js";
+import type { PermissionQuery, PermissionRequest } from "../core/navigation.js";
+
+export type { EditCommand, PermissionQuery, PermissionRequest, WindowFrame };
+
+/** Subscribes a listener; the returned function unsubscribes it. */
+export type Unsubscribe = () => void;
+
+/** A typed event source: `on(name, listener)` returning an unsubscribe function. */
+export interface Events<M> {
+  on<K extends keyof M & string>(name: K, listener: (payload: M[K]) => void): Unsubscribe;
+}
+
+/** An event whose default handling a listener may stop. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// ---- frames, pages and messaging ----
+
+/** One frame of a page: identified by its process and frame identity. */
+export interface Frame {
+  readonly processId: number;
+  readonly frameId: number;
+  /** The parent frame, or null for a main frame. */
+  readonly parent: Frame | null;
+  /** The frame's current address. */
+  readonly url: string;
+  /** The frame's origin exactly as the engine states it ("tovrin-shell://local" for the local scheme). */
+  readonly origin: string;
+  readonly detached: boolean;
+  isDestroyed(): boolean;
+}
+
+/** The frame that sent a message, and the web view it belongs to. */
+export interface MessageEvent {
+  readonly sender: WebContents;
+  /** Null when the frame is already gone. */
+  readonly senderFrame: Frame | null;
+}
+
+export interface NavigationEvent extends Cancellable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The frame that started the navigation, or null. */
+  readonly initiator: Frame | null;
+}
+
+export interface RedirectEvent extends Cancellable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+  /** The referring page's address, or the empty text. */
+  readonly referrer: string;
+}
+
+export interface LoadFailure {
+  readonly url: string;
+  /** The engine's numeric error code (negative), or 0 for an HTTP failure. */
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly isMainFrame: boolean;
+  /** The HTTP status when the failure is an HTTP answer. */
+  readonly httpStatus?: number;
+}
+
+export interface KeyInput extends Cancellable {
+  readonly type: "keyDown" | "keyUp";
+  /** The key's value, as in KeyboardEvent.key. */
+  readonly key: string;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly meta: boolean;
+}
+
+/** What the web view reports for a right-click. */
+export interface ContextMenuEvent {
+  readonly editable: boolean;
+  readonly misspelledWord: string;
+  readonly suggestions: readonly string[];
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+  readonly selectionText: string;
+  readonly linkURL: string;
+  /** The frame that was clicked, or null. */
+  readonly frame: Frame | null;
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface WebContentsEvents {
+  /** A main-frame or sub-frame navigation that the page started (link, script, form). */
+  "will-navigate": NavigationEvent;
+  /** A server redirect of a request. */
+  "will-redirect": RedirectEvent;
+  /** A committed navigation of the main frame. */
+  "did-navigate": { readonly url: string };
+  /** An address change without a new page (history API or fragment). */
+  "did-navigate-in-page": { readonly url: string; readonly isMainFrame: boolean };
+  "did-fail-load": LoadFailure;
+  /** The first page can be shown. */
+  "ready-to-show": Record<string, never>;
+  "render-process-gone": { readonly reason: string };
+  "before-input-event": KeyInput;
+  "context-menu": ContextMenuEvent;
+  /** A request to attach an embedded guest web view. */
+  "will-attach-webview": Cancellable;
+  "page-title-updated": Cancellable & { readonly title: string };
+}
+
+export interface History {
+  /** The addresses of the history entries, oldest first. */
+  entries(): readonly string[];
+  activeIndex(): number;
+  goBack(): void;
+}
+
+/** A page (web view) of a window. */
+export interface WebContents extends Events<WebContentsEvents> {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads an address; rejects with the engine's error when the load fails. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  readonly mainFrame: Frame;
+  readonly history: History;
+  /** Decides each new-window request; no host ever opens a window on its own. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
+  /** A one-way message to the page's main frame. */
+  send(channel: string, value: unknown): void;
+  toggleDevTools(): void;
+  /** Carries out an edit command on what has the focus. */
+  editCommand(command: EditCommand): void;
+  replaceMisspelling(word: string): void;
+}
+
+/** The page bridge's shell end: the process-wide handlers of page messages. */
+export interface Messaging {
+  /** One-way messages from a page. */
+  on(channel: string, listener: (event: MessageEvent, ...args: unknown[]) => void): Unsubscribe;
+  /** Requests: the answer (or a rejection, whose message reaches the page) is sent back. */
+  handle(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void;
+  /** Synchronous requests: answered before the handler returns. */
+  handleSync(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void;
+}
+
+// ---- windows ----
+
+export interface WindowOptions {
+  readonly bounds: Rect;
+  readonly minSize: { readonly width: number; readonly height: number };
+  readonly title: string;
+  readonly backgroundColor: string;
+  readonly icon?: string;
+  readonly frame: WindowFrame;
+  /** Shown at once unless false. */
+  readonly show: boolean;
+  readonly web: {
+    /** The page script, run before the page's scripts in an isolated context. */
+    readonly preload: string;
+    readonly sandbox: true;
+    readonly contextIsolation: true;
+    readonly nodeIntegration: false;
+    readonly webSecurity: true;
+    readonly devTools: boolean;
+    readonly spellcheck: boolean;
+    /** Extra command-line arguments of the page's process. */
+    readonly additionalArguments: readonly string[];
+  };
+}
+
+export interface WindowEvents {
+  /** A request to close; preventDefault keeps the window. */
+  close: Cancellable;
+  closed: Record<string, never>;
+  show: Record<string, never>;
+  hide: Record<string, never>;
+  focus: Record<string, never>;
+  blur: Record<string, never>;
+  minimize: Record<string, never>;
+  restore: Record<string, never>;
+  maximize: Record<string, never>;
+  unmaximize: Record<string, never>;
+  resize: Record<string, never>;
+  move: Record<string, never>;
+  "enter-full-screen": Record<string, never>;
+  "leave-full-screen": Record<string, never>;
+}
+
+export interface AppWindow extends Events<WindowEvents> {
+  readonly id: number;
+  readonly contents: WebContents;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  getBounds(): Rect;
+  /** The bounds the window has when neither maximized nor full-screen. */
+  getNormalBounds(): Rect;
+  /** Windows: native window messages, with their first parameter as bytes. */
+  hookWindowMessage?(message: number, listener: (wParam: Uint8Array) => void): Unsubscribe;
+}
+
+// ---- browsing profiles ----
+
+export interface Profile {
+  getUserAgent(): string;
+  setUserAgent(agent: string): void;
+  /** Answers every permission request; nothing is ever prompted. */
+  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
+  /** USB, HID, serial and other devices. */
+  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+}
+
+// ---- menus ----
+
+export type StandardRole =
+  | "about"
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  | "zoom"
+  | "appMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu"
+  | "help";
+
+export interface MenuItem {
+  readonly type?: "normal" | "separator" | "submenu";
+  readonly id?: string;
+  readonly label?: string;
+  readonly role?: StandardRole;
+  readonly accelerator?: string;
+  readonly enabled?: boolean;
+  readonly submenu?: readonly MenuItem[];
+  readonly click?: () => void;
+}
+
+export interface Menus {
+  /** The application menu (macOS); null removes the platform's default one. */
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
+  /** A pop-up menu at the pointer in a window. */
+  popup(items: readonly MenuItem[], window: AppWindow): void;
+}
+
+// ---- notifications ----
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly icon?: string;
+  readonly silent?: boolean;
+}
+
+export interface ShownNotification extends Events<{ click: Record<string, never>; close: { reason: string } }> {
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShownNotification;
+}
+
+// ---- application life ----
+
+export interface AppEvents {
+  /** Another launch of the application: its arguments. */
+  "second-instance": { readonly argv: readonly string[] };
+  /** macOS: a request to open an address with this application. */
+  "open-url": Cancellable & { readonly url: string };
+  /** macOS: the application was reactivated (a click on its Dock icon). */
+  activate: Record<string, never>;
+  /** The application is asked to quit, before any window closes. */
+  "before-quit": Record<string, never>;
+  /** The final exit point, after all windows have closed. */
+  "will-quit": Record<string, never>;
+  /** Windows: the user's logon ends (log-off or shutdown). */
+  "session-end": Record<string, never>;
+}
+
+export interface LaunchInfo {
+  /** macOS: the identifier of the notification whose click launched the application. */
+  readonly notificationId?: string;
+}
+
+export interface LoginItemState {
+  readonly openAtLogin: boolean;
+  /** macOS: this launch is a login launch. */
+  readonly wasOpenedAtLogin?: boolean;
+  /** macOS: the system's own status of the login item. */
+  readonly status?: string;
+}
+
+export interface AboutPanel {
+  readonly applicationName: string;
+  readonly applicationVersion: string;
+  readonly copyright?: string;
+}
+
+export interface Application extends Events<AppEvents> {
+  readonly name: string;
+  readonly version: string;
+  /** False in a development run (started from its sources). */
+  readonly packaged: boolean;
+  /** The operating system's identifier: "darwin", "win32", "linux", … */
+  readonly os: string;
+  /** This launch's command-line arguments. */
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  /** The application's own folder. */
+  readonly appPath: string;
+  /** The installed resources folder of a packaged build. */
+  readonly resourcesPath: string;
+  /** The desktop runtime's own product name, as it appears in the default user agent. */
+  readonly runtimeName?: string;
+  /** macOS, development run: the runtime's own bundle identifier. */
+  readonly runtimeBundleId?: string;
+  /** A development launch of the runtime with an application folder as its first argument. */
+  readonly devLaunch?: { readonly appFolder: string };
+  getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string;
+  setUserDataPath(path: string): void;
+  requestSingleInstanceLock(): boolean;
+  /** Resolves at the platform's ready point. */
+  whenReady(): Promise<LaunchInfo>;
+  quit(): void;
+  preferredLanguages(): readonly string[];
+  setAboutPanel(panel: AboutPanel): void;
+  setAppUserModelId?(id: string): void;
+  /** macOS: make the application the active one even when another is in front. */
+  focusApp?(): void;
+  getLoginItem(args: readonly string[]): LoginItemState;
+  setLoginItem(settings: { readonly openAtLogin: boolean; readonly args?: readonly string[] }): void;
+  isDefaultProtocolClient(scheme: string, exec?: string, args?: readonly string[]): boolean;
+  setAsDefaultProtocolClient(scheme: string, exec?: string, args?: readonly string[]): boolean;
+  /** Registers a privileged (standard, secure) scheme; must precede the ready point. */
+  registerPrivilegedScheme(scheme: string): void;
+  /** macOS: the Dock, where there is one. */
+  readonly dock?: { setIcon(path: string): void };
+}
+
+// ---- the desktop ----
+
+export interface Display {
+  readonly workArea: Rect;
+}
+
+export interface Screen {
+  all(): readonly Display[];
+  primary(): Display;
+}
+
+export type Power = Events<{ resume: Record<string, never>; "unlock-screen": Record<string, never> }>;
+
+export interface System {
+  /** Opens an address with the system's default program; rejects when the system refuses. */
+  openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): void;
+}
+
+/** Everything the shell needs of its host. */
+export interface Host {
+  readonly app: Application;
+  readonly createWindow: (options: WindowOptions) => AppWindow;
+  readonly ipc: Messaging;
+  readonly defaultProfile: Profile;
+  /** Applies the shell's rules to every web page the host creates from now on. */
+  readonly onWebContentsCreated: (listener: (contents: WebContents) => void) => Unsubscribe;
+  readonly menus: Menus;
+  readonly notifications: Notifications;
+  readonly screen: Screen;
+  readonly power: Power;
+  readonly system: System;
+  /** The page script's file (the bundle hosts load into every page of the main window). */
+  readonly preloadPath: string;
+}
