@@ -1,6 +1,6 @@
 // Lint rules, including the layer boundaries: a wrong import between layers fails here.
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const core = "./src/core";
@@ -17,6 +17,12 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     plugins: { "import-x": importX },
+    // Imports name the ".js" the compiler emits; resolving them to the ".ts" sources is what lets the zones see them.
+    settings: {
+      "import-x/resolver-next": [
+        createNodeResolver({ extensions: [".ts", ".js"], extensionAlias: { ".js": [".ts", ".js"] } }),
+      ],
+    },
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -24,6 +30,8 @@ export default tseslint.config(
       "import-x/no-restricted-paths": [
         "error",
         {
+          // Zones are relative to this file, wherever eslint is started from.
+          basePath: import.meta.dirname,
           zones: [
             {
               target: core,
@@ -34,6 +42,7 @@ export default tseslint.config(
             {
               target: main,
               from: [platform, ...pageSide, "./tools"],
+              except: ["./port.ts"],
               message: "services see only src/core and the port types in src/platform",
             },
             {
@@ -60,7 +69,7 @@ export default tseslint.config(
   },
   {
     // A host's entry point and the tests are where a host meets the composition root.
-    files: ["src/platform/*/main.ts", "src/**/*.test.ts", "tools/**"],
+    files: ["src/platform/*/main.ts", "src/**/*.test.ts", "src/testing/**", "tools/**"],
     rules: { "import-x/no-restricted-paths": "off" },
   },
   {

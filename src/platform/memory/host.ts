@@ -54,6 +54,8 @@ export interface MemoryHostOptions {
   readonly launchInfo?: LaunchInfo;
   /** macOS: this launch is a login launch. */
   readonly openedAtLogin?: boolean;
+  /** Describes what the shell does to the host, for a development run. */
+  readonly trace?: (line: string) => void;
 }
 
 export interface RecordedNotification extends NotificationOptions {
@@ -195,7 +197,9 @@ export class MemoryHost implements Host {
       pageScript: this.#options.pageScript,
       argv: ["memory-renderer", ...options.web.additionalArguments],
       network: (url) => this.network(url),
+      ...(this.#options.trace ? { trace: this.#options.trace } : {}),
     });
+    this.#options.trace?.(`window "${options.title}" created at ${JSON.stringify(options.bounds)}, hidden`);
     for (const listener of this.#created) listener(contents);
     const window = new MemoryWindow(
       options,
@@ -206,6 +210,14 @@ export class MemoryHost implements Host {
       },
     );
     this.windows.push(window);
+    const trace = this.#options.trace;
+    if (trace) {
+      for (const name of ["show", "hide", "maximize", "minimize", "restore", "closed"] as const) {
+        window.on(name, () => {
+          trace(`window ${window.id}: ${name}`);
+        });
+      }
+    }
     return window;
   };
 

@@ -139,6 +139,8 @@ export interface ContentsOptions {
   readonly argv: readonly string[];
   /** How the network answers a load; a plain success when it gives nothing. */
   readonly network: (url: string) => NetworkAnswer | undefined;
+  /** Describes what the shell does, for a development run. */
+  readonly trace?: (line: string) => void;
 }
 
 export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents {
@@ -195,6 +197,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   send(channel: string, value: unknown): void {
     if (this.destroyed) return;
     this.sent.push({ channel, value: structuredClone(value) });
+    this.#options.trace?.(`page ${this.id} ← ${channel} ${value === undefined ? "" : JSON.stringify(value)}`);
     const page = this.page;
     queueMicrotask(() => page?.deliver(channel, value));
   }
@@ -215,6 +218,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("the page is gone"));
     this.loads.push(url);
+    this.#options.trace?.(`page ${this.id} loads ${url}`);
     return this.#fetchAndCommit(url, true);
   }
 

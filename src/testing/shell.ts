@@ -1,0 +1,57 @@
+// Starts the whole shell in-process on the in-memory host, with the real page script in its pages.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startShell, type Env, type Shell } from "../main/index.js";
+import { MemoryHost, type MemoryHostOptions } from "../platform/memory/host.js";
+import { startPageScript } from "../preload/index.js";
+
+export const SITE = "https://tovrin.example";
+
+export interface TestShell {
+  readonly host: MemoryHost;
+  readonly shell: Shell;
+  readonly userData: string;
+}
+
+export interface TestShellOptions extends MemoryHostOptions {
+  readonly env?: Env;
+  /** An existing user-data folder (a restart); a fresh one otherwise. */
+  readonly userData?: string;
+  /** Leave the platform before its ready point. */
+  readonly holdReady?: boolean;
+}
+
+export function freshUserData(): string {
+  return mkdtempSync(join(tmpdir(), "tovrin-shell-"));
+}
+
+/** Lets queued microtasks and promise chains run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const userData = options.userData ?? freshUserData();
+  const host = new MemoryHost({ pageScript: startPageScript, ...options });
+  const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, ...options.env }, maskWarnings: false });
+  if (!shell) throw new Error("the shell did not start");
+  if (!options.holdReady) {
+    host.app.becomeReady();
+    await shell.ready;
+    await flush();
+  }
+  return { host, shell, userData };
+}
+
+/** The main window of a started shell. */
+export function mainWindow(t: TestShell) {
+  const win = t.host.windows[0];
+  if (!win) throw new Error("no main window");
+  return win;
+}
+
+/** The site's page object in the main window's current page. */
+export function pageApi(t: TestShell): Record<string, unknown> {
+  return mainWindow(t).contents.page?.global["tovrinDesktop"] as Record<string, unknown>;
+}
