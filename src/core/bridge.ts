@@ -1,6 +1,7 @@
 // The contract between the shell and the pages it shows: the version, the channel table, the
 // bridge argument and the sender rule. Both ends are built from this one definition.
 import { isShellPlatform, type ShellPlatform } from "./platform.js";
+import { isRecord } from "./values.js";
 
 export const API_VERSION = 11;
 
@@ -112,9 +113,6 @@ export function encodeBridgeArg(config: BridgeConfig): string {
   });
   return FLAG + encodeURIComponent(json);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function decodeBridgeArg(argv: readonly unknown[]): BridgeConfig | null {
   if (!Array.isArray(argv)) return null;

@@ -4,7 +4,7 @@
 export const PRODUCTION_ORIGIN = "https://tovrin.example";
 
 /** The release feed a packaged build reads when no other feed is set. */
-export const DEFAULT_FEED_URL = "https://updates.tovrin.example/desktop";
+export const DEFAULT_FEED_URL = "https://updates.tovrin.example/desktop/";
 
 /** The application identifier (Windows user-model identifier, macOS bundle identifier). */
 export const APP_ID = "example.tovrin.desktop";

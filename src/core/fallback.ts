@@ -2,6 +2,7 @@
 // token files, owners' consents, the device identity, records read from the site and the CLI, the agents
 // list the page receives, log masking, the program search path and the process table.
 // Everything here is pure: the services do the reading, hashing, spawning and signalling.
+import { isRecord } from "./values.js";
 
 /** Lengths in UTF-16 code units, sizes in bytes, counts in entries. */
 export const FALLBACK_LIMITS = {
@@ -144,10 +145,6 @@ const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
 const DEVICE_NAME_MAX = 64;
 const DEVICE_FIELD_MAX = 64;
 const DEVICE_ID_BYTES = 12;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isIdText(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= FALLBACK_LIMITS.id;

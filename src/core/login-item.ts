@@ -1,6 +1,7 @@
 // Start at login: which mechanism a run uses, whether a launch starts hidden, and the Linux autostart entry.
 
 import type { ShellPlatform } from "./platform.js";
+import type { Env } from "./site.js";
 
 /** The argument with which a login launch starts the shell without its window. */
 export const HIDDEN_FLAG = "--hidden";
@@ -8,7 +9,6 @@ export const HIDDEN_FLAG = "--hidden";
 /** "system": the operating system's login item; "simulated": `openAtLogin` in settings.json only. */
 export type LoginItemMode = "system" | "simulated";
 
-export type Env = Readonly<Record<string, string | undefined>>;
 
 /** What the system's login item is handed on macOS and Windows. */
 export type LoginItemSettings = { readonly openAtLogin: boolean; readonly args?: readonly string[] };

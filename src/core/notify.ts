@@ -3,6 +3,7 @@
 
 import { cleanText, truncate } from "./unread.js";
 import type { ShellPlatform } from "./platform.js";
+import { isRecord } from "./values.js";
 
 export const NOTIFY_LIMITS = Object.freeze({
   id: 100,
@@ -45,10 +46,6 @@ export interface NotificationClick {
 export interface Activation {
   readonly id: string;
   readonly target: NotificationTarget;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A text of 1 to `max` code units that is its own clean form. */

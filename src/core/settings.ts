@@ -4,6 +4,7 @@ import { isDeviceId, parseConsents, type ConsentMap } from "./fallback.js";
 import { isShellLocale, type ShellLocale } from "./i18n.js";
 import type { ShellPlatform } from "./platform.js";
 import { isVersion } from "./update.js";
+import { isRecord, parseJsonRecord } from "./values.js";
 
 export interface LocalState {
   readonly locale?: ShellLocale;
@@ -30,18 +31,10 @@ const BOOLEAN_FIELDS = [
   "flashIcon",
 ] as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Reads settings.json: broken JSON or the wrong shape gives {}; each invalid field is left out on its own. */
 export function parseLocalState(text: string | undefined): LocalState {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? "");
-  } catch {
-    return {};
-  }
-  if (!isRecord(value)) return {};
+  const value = parseJsonRecord(text);
+  if (!value) return {};
   const state: Record<string, unknown> = {};
   if (isShellLocale(value["locale"])) state["locale"] = value["locale"];
   for (const field of BOOLEAN_FIELDS) {

@@ -1,6 +1,9 @@
 // Which site the shell shows, and which origins count as the site for the page bridge.
 import { PRODUCTION_ORIGIN } from "./build-settings.js";
 
+/** The process environment, as the shell reads it. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 export interface Site {
   /** The origin whose pages the main window shows. */
   readonly origin: string;

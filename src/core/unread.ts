@@ -4,6 +4,7 @@
 import { t } from "./i18n.js";
 import type { ShellLocale } from "./i18n.js";
 import type { ShellPlatform } from "./platform.js";
+import { isRecord } from "./values.js";
 
 export const LIMITS = Object.freeze({ chats: 5, title: 80, id: 128, count: 99999 });
 
@@ -62,10 +63,6 @@ function isLow(code: number): boolean {
 /** A whole number from 0 to 99999. */
 export function isCount(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= LIMITS.count;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The page's unread report, cleaned; undefined when refused. */

@@ -2,9 +2,11 @@
 // site accepts, the update state the site's page receives and the forced update's progress record.
 
 import semver from "semver";
+import type { Env } from "./site.js";
 import { DEFAULT_FEED_URL } from "./build-settings.js";
 import { SHELL_LOCALES } from "./i18n.js";
 import type { ShellLocale } from "./i18n.js";
+import { isRecord } from "./values.js";
 
 /** The build's default feed address, always ending in "/" so that feed files resolve inside it. */
 export const DEFAULT_UPDATE_URL = DEFAULT_FEED_URL.endsWith("/") ? DEFAULT_FEED_URL : `${DEFAULT_FEED_URL}/`;
@@ -27,7 +29,6 @@ export interface UpdateFeed {
   readonly warning?: string;
 }
 
-export type Env = Readonly<Record<string, string | undefined>>;
 
 function usableFeedUrl(raw: string): string | undefined {
   let url: URL;
@@ -96,10 +97,6 @@ export function parseMinVersion(body: unknown): string | undefined {
 
 /** A note for each of the six shell locales, in locale order. */
 export type ReleaseNotes = Readonly<Record<ShellLocale, string>>;
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 

@@ -1,5 +1,6 @@
 // The main window's saved state (window-state.json) and the rules that put it back.
 import { isChatsPath, parseUrl } from "./navigation.js";
+import { isRecord, parseJsonRecord } from "./values.js";
 
 export interface Size {
   readonly width: number;
@@ -29,9 +30,6 @@ export interface WindowStateRecord {
   readonly focused: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function asRect(value: unknown): Rect | undefined {
@@ -41,13 +39,8 @@ function asRect(value: unknown): Rect | undefined {
 }
 
 export function parseWindowState(text: string | undefined): SavedWindowState {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? "");
-  } catch {
-    return {};
-  }
-  if (!isRecord(value)) return {};
+  const value = parseJsonRecord(text);
+  if (!value) return {};
   const bounds = asRect(value["bounds"]);
   const maximized = value["maximized"];
   const url = value["url"];

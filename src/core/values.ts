@@ -1,0 +1,17 @@
+// Small tests of outside values that every rule module shares.
+
+/** A plain record: an object that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The record a JSON text holds, or undefined for broken JSON or another shape. */
+export function parseJsonRecord(text: string | undefined): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? "");
+  } catch {
+    return undefined;
+  }
+  return isRecord(value) ? value : undefined;
+}
