@@ -11,7 +11,7 @@ import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { settingsFor, type LocalState, type PageSettings, type SettingsPatch } from "../core/settings.js";
-import { resolveSite, type Site } from "../core/site.js";
+import { resolveSite, type Env, type Site } from "../core/site.js";
 import { FORCE_IDLE, NO_UPDATE, updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
 import type { AppWindow, Host } from "../platform/port.js";
@@ -39,7 +39,6 @@ import { redactWarnings } from "./warnings.js";
 
 const log = createLog("tovrin");
 
-export type Env = Readonly<Record<string, string | undefined>>;
 
 export interface ShellOptions {
   readonly env: Env;

@@ -1,6 +1,7 @@
 // The Linux login item: a freedesktop autostart entry in the user's configuration folder.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { autostartDir, autostartEntry, autostartIsOn, autostartPath, type Env } from "../core/login-item.js";
+import { autostartDir, autostartEntry, autostartIsOn, autostartPath } from "../core/login-item.js";
+import type { Env } from "../core/site.js";
 
 export interface AutostartPlace {
   readonly env: Env;

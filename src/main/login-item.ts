@@ -1,6 +1,7 @@
 // The login-item service: the operating system's own login item, or settings.json alone in
 // development and test runs.
-import { HIDDEN_FLAG, autostartExec, loginItemSettings, type Env, type LoginItemMode } from "../core/login-item.js";
+import { HIDDEN_FLAG, autostartExec, loginItemSettings, type LoginItemMode } from "../core/login-item.js";
+import type { Env } from "../core/site.js";
 import type { ShellPlatform } from "../core/platform.js";
 import type { Application } from "../platform/port.js";
 import { createLog } from "./log.js";

@@ -2,7 +2,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell, type Env, type Shell } from "../main/index.js";
+import type { Env } from "../core/site.js";
+import { startShell, type Shell } from "../main/index.js";
 import { MemoryHost, type MemoryHostOptions } from "../platform/memory/host.js";
 import { startPageScript } from "../preload/index.js";
 
