@@ -9,7 +9,6 @@ export const HIDDEN_FLAG = "--hidden";
 /** "system": the operating system's login item; "simulated": `openAtLogin` in settings.json only. */
 export type LoginItemMode = "system" | "simulated";
 
-
 /** What the system's login item is handed on macOS and Windows. */
 export type LoginItemSettings = { readonly openAtLogin: boolean; readonly args?: readonly string[] };
 

@@ -29,7 +29,6 @@ export interface UpdateFeed {
   readonly warning?: string;
 }
 
-
 function usableFeedUrl(raw: string): string | undefined {
   let url: URL;
   try {

@@ -39,7 +39,6 @@ import { redactWarnings } from "./warnings.js";
 
 const log = createLog("tovrin");
 
-
 export interface ShellOptions {
   readonly env: Env;
   /** Wrap the process's warning reporter (off in tests that start many shells in one process). */
