@@ -59,7 +59,8 @@ export default tseslint.config(
             ...pageSide.map((target) => ({
               target,
               from: ["./src", "./tools"],
-              except: ["./core", ...pageSide.map((p) => `.${p.slice(5)}`)],
+              // Relative to "./src": the core rules and the page's own folder.
+              except: ["./core", `.${target.slice("./src".length)}`],
               message: "page scripts import only src/core",
             })),
           ],

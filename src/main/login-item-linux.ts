@@ -1,5 +1,5 @@
 // The Linux login item: a freedesktop autostart entry in the user's configuration folder.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { autostartDir, autostartEntry, autostartIsOn, autostartPath } from "../core/login-item.js";
 import type { Env } from "../core/site.js";
 
@@ -29,5 +29,7 @@ export function writeAutostart(place: AutostartPlace, on: boolean): void {
     return;
   }
   mkdirSync(autostartDir(place.env, place.home), { recursive: true });
-  writeFileSync(file, autostartEntry(place.exec));
+  // Through a temporary file, so the session never reads half an entry.
+  writeFileSync(`${file}.tmp`, autostartEntry(place.exec));
+  renameSync(`${file}.tmp`, file);
 }

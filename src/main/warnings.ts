@@ -8,11 +8,20 @@ const installed = new WeakSet<object>();
 /** Masks the text of a warning, or an error's message and stack; other values pass unchanged. */
 export function maskWarning(warning: unknown): unknown {
   if (typeof warning === "string") return redactSignIn(warning);
-  if (warning instanceof Error) {
-    warning.message = redactSignIn(warning.message);
-    if (typeof warning.stack === "string") warning.stack = redactSignIn(warning.stack);
+  if (!(warning instanceof Error)) return warning;
+  const message = redactSignIn(warning.message);
+  const stack = typeof warning.stack === "string" ? redactSignIn(warning.stack) : undefined;
+  try {
+    warning.message = message;
+    if (stack !== undefined) warning.stack = stack;
+    return warning;
+  } catch {
+    // A frozen error cannot be masked in place: print a masked copy instead.
+    const copy = new Error(message);
+    copy.name = warning.name;
+    if (stack !== undefined) copy.stack = stack;
+    return copy;
   }
-  return warning;
 }
 
 /** Wraps the process's warning reporter once; later calls do nothing. */
