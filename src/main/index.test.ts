@@ -61,6 +61,20 @@ describe("start-up", () => {
     expect(win.contents.loads).toEqual([`${SITE}/chats`]);
     expect(win.visible).toBe(false);
     expect(settingsFile(t.userData)).toEqual({ openAtLogin: true, loginItemInitialized: true });
+    const published = (globalThis as { __tovrinShell?: typeof t.shell.debug }).__tovrinShell;
+    expect(published?.deepLinks()).toEqual({
+      ready: true,
+      pending: false,
+      taken: 0,
+      forwarded: 0,
+      ignored: 0,
+      protocol: { mode: "off", registered: undefined },
+    });
+    expect(published?.snapshot()).toMatchObject({
+      locale: "en",
+      loginItem: { mode: "simulated", writes: [true] },
+      local: { loginItemInitialized: true },
+    });
   });
 
   it("falls back to the production site with a warning, and sets the user agent", async () => {
