@@ -1,10 +1,10 @@
 // The desktop host the shell needs, in the shell's own vocabulary. Services receive the pieces they use
 // in their creation record; nothing here is implemented. What a host cannot do is an optional member.
-import type { EditCommand } from "../core/context-menu.js";
+import type { ContextMenuParams, EditCommand } from "../core/context-menu.js";
 import type { WindowFrame } from "../core/frame.js";
 import type { PermissionQuery, PermissionRequest } from "../core/navigation.js";
 
-export type { EditCommand, PermissionQuery, PermissionRequest, WindowFrame };
+export type { ContextMenuParams, EditCommand, PermissionQuery, PermissionRequest, WindowFrame };
 
 /** Subscribes a listener; the returned function unsubscribes it. */
 export type Unsubscribe = () => void;
@@ -88,17 +88,8 @@ export interface KeyInput extends Cancellable {
   readonly meta: boolean;
 }
 
-/** What the web view reports for a right-click. */
-export interface ContextMenuEvent {
-  readonly editable: boolean;
-  readonly misspelledWord: string;
-  readonly suggestions: readonly string[];
-  readonly canCut: boolean;
-  readonly canCopy: boolean;
-  readonly canPaste: boolean;
-  readonly canSelectAll: boolean;
-  readonly selectionText: string;
-  readonly linkURL: string;
+/** What the web view reports for a right-click: the menu's facts, the clicked frame and the pointer. */
+export interface ContextMenuEvent extends ContextMenuParams {
   /** The frame that was clicked, or null. */
   readonly frame: Frame | null;
   readonly x: number;
