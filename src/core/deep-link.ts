@@ -1,6 +1,7 @@
 // Rules for tovrin:// links: the strict sign-in link check, the classification of every other link,
 // the site addresses they lead to, their harmless log description, the scheme registration's
 // settings, and the masking of sign-in values in any text the shell prints.
+import { parseUrl } from "./values.js";
 
 export const DEEP_LINK_SCHEME = "tovrin";
 export const DESKTOP_AUTH_PATH = "/desktop/auth";
@@ -57,19 +58,11 @@ function refuse(reason: string): Refusal {
   return { ok: false, reason };
 }
 
-function toUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The checks every link of the scheme must pass, sign-in or not. */
 function readLink(raw: unknown): { readonly ok: true; readonly url: URL } | Refusal {
   if (typeof raw !== "string") return refuse("not a string");
   if (raw.length > DEEP_LINK_MAX_LENGTH) return refuse("too long");
-  const url = toUrl(raw);
+  const url = parseUrl(raw);
   if (url === undefined) return refuse("not a URL");
   // The URL parser already lowercases the scheme.
   if (url.protocol !== SCHEME_PROTOCOL) return refuse("not a tovrin:// link");
@@ -162,7 +155,7 @@ function kindOf(value: unknown): string {
 /** A description of a link for the log: never a query value, a credential or a fragment. */
 export function describeLink(raw: unknown): string {
   if (typeof raw !== "string") return `(${kindOf(raw)})`;
-  const url = toUrl(raw.slice(0, DEEP_LINK_MAX_LENGTH));
+  const url = parseUrl(raw.slice(0, DEEP_LINK_MAX_LENGTH));
   if (url === undefined) return `(not a URL, ${raw.length} characters)`;
   let text = `${piece(url.protocol, DESCRIBE_SCHEME)}//${piece(url.hostname, DESCRIBE_HOST)}${piece(url.pathname, DESCRIBE_PATH)}`;
   const names = [...new Set(url.searchParams.keys())];

@@ -1,5 +1,6 @@
 // Download rules: safe file names, free names in a folder, which downloads and addresses are the
 // site's, folder labels, file types that are only shown, and the records that cross boundaries.
+import { parseUrl } from "./values.js";
 
 export const DOWNLOAD_LIMITS = {
   /** UTF-8 bytes of a saved file name, leaving room for the counter `uniqueName` adds. */
@@ -153,15 +154,6 @@ export function extensionOf(name: unknown): string {
 export function isExecutableName(name: unknown): boolean {
   const extension = extensionOf(name);
   return extension === "" || EXECUTABLE_EXTENSIONS.has(extension);
-}
-
-function parseUrl(raw: unknown, base?: string): URL | undefined {
-  if (typeof raw !== "string") return undefined;
-  try {
-    return new URL(raw, base);
-  } catch {
-    return undefined;
-  }
 }
 
 const listed = (origins: unknown, origin: unknown): boolean =>

@@ -1,5 +1,6 @@
 // Where each address the page tries to reach belongs: the window, the browser, the mail program or nowhere;
 // and which web permissions the site's pages get.
+import { parseUrl } from "./values.js";
 
 /** "/chats" and everything under "/chats/", optionally after a two-letter lowercase language segment. */
 export const CHATS_PATH = /^(?:\/[a-z]{2})?\/chats(?:\/.*)?$/s;
@@ -21,15 +22,6 @@ export function isWindowPath(path: string): boolean {
 }
 
 export type Destination = "window" | "browser" | "mail" | "block";
-
-export function parseUrl(url: unknown): URL | undefined {
-  if (typeof url !== "string") return undefined;
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The origin of an address as a web view states it. Node's URL gives "null" for schemes it does not

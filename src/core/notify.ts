@@ -3,7 +3,7 @@
 
 import { cleanText, truncate } from "./unread.js";
 import type { ShellPlatform } from "./platform.js";
-import { isRecord } from "./values.js";
+import { isRecord, parseUrl } from "./values.js";
 
 export const NOTIFY_LIMITS = Object.freeze({
   id: 100,
@@ -83,12 +83,8 @@ export function allowedIconUrl(value: unknown, origins: readonly string[]): stri
     return size >= 1 && size <= NOTIFY_LIMITS.dataIconBytes ? value : undefined;
   }
   if (value.length > NOTIFY_LIMITS.iconUrl) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrl(value);
+  if (!url) return undefined;
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
   const allowed = Array.isArray(origins) && origins.includes(url.origin);

@@ -4,6 +4,7 @@
 import { HTML_LANG, isShellLocale, t } from "./i18n.js";
 import type { MessageKey, ShellLocale } from "./i18n.js";
 import type { ShellPlatform } from "./platform.js";
+import { parseUrl } from "./values.js";
 
 export const OFFLINE_SCHEME = "tovrin-shell";
 export const OFFLINE_HOST = "local";
@@ -21,15 +22,6 @@ export const CHECK_PAGE = OFFLINE_ORIGIN + CHECK_PATH;
 export interface PageOptions {
   readonly locale: ShellLocale;
   readonly platform: ShellPlatform;
-}
-
-function parseUrl(url: unknown): URL | undefined {
-  if (typeof url !== "string") return undefined;
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
 }
 
 function pageUrl(page: string, locale: ShellLocale, platform: ShellPlatform): string {

@@ -1,5 +1,6 @@
 // Which site the shell shows, and which origins count as the site for the page bridge.
 import { PRODUCTION_ORIGIN } from "./build-settings.js";
+import { parseUrl } from "./values.js";
 
 /** The process environment, as the shell reads it. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -24,10 +25,8 @@ function productionSite(production: string): Site {
 export function resolveSite(raw: string | undefined, production: string = PRODUCTION_ORIGIN): ResolvedSite {
   const value = (raw ?? "").trim();
   if (value === "") return { site: productionSite(production) };
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
+  const url = parseUrl(value);
+  if (!url) {
     return { site: productionSite(production), warning: `TOVRIN_URL is not a URL (${value}); using ${production}` };
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {

@@ -6,7 +6,7 @@ import type { Env } from "./site.js";
 import { DEFAULT_FEED_URL } from "./build-settings.js";
 import { SHELL_LOCALES } from "./i18n.js";
 import type { ShellLocale } from "./i18n.js";
-import { isRecord } from "./values.js";
+import { isRecord, parseUrl } from "./values.js";
 
 /** The build's default feed address, always ending in "/" so that feed files resolve inside it. */
 export const DEFAULT_UPDATE_URL = DEFAULT_FEED_URL.endsWith("/") ? DEFAULT_FEED_URL : `${DEFAULT_FEED_URL}/`;
@@ -30,12 +30,8 @@ export interface UpdateFeed {
 }
 
 function usableFeedUrl(raw: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrl(raw);
+  if (!url) return undefined;
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
   return url.href.endsWith("/") ? url.href : `${url.href}/`;

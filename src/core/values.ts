@@ -15,3 +15,13 @@ export function parseJsonRecord(text: string | undefined): Record<string, unknow
   }
   return isRecord(value) ? value : undefined;
 }
+
+/** An address parsed (against `base` when given), or undefined when it is no text or does not parse. */
+export function parseUrl(raw: unknown, base?: string): URL | undefined {
+  if (typeof raw !== "string") return undefined;
+  try {
+    return new URL(raw, base);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,6 +1,6 @@
 // The main window's saved state (window-state.json) and the rules that put it back.
-import { isChatsPath, parseUrl } from "./navigation.js";
-import { isRecord, parseJsonRecord } from "./values.js";
+import { isChatsPath } from "./navigation.js";
+import { isRecord, parseJsonRecord, parseUrl } from "./values.js";
 
 export interface Size {
   readonly width: number;

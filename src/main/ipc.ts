@@ -13,7 +13,7 @@ import { isEditCommand, type EditCommand } from "../core/context-menu.js";
 import type { DownloadDone } from "../core/downloads.js";
 import { consentArgs, type FallbackAgent } from "../core/fallback.js";
 import { isShellLocale, type ShellLocale } from "../core/i18n.js";
-import { parseUrl } from "../core/navigation.js";
+import { parseUrl } from "../core/values.js";
 import { sanitizeIds, sanitizeNotification, type NotificationRequest } from "../core/notify.js";
 import type { ShellPlatform } from "../core/platform.js";
 import { parseSettingsPatch, type PageSettings, type SettingsPatch } from "../core/settings.js";

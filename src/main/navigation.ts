@@ -1,7 +1,8 @@
 // The main window's navigation guard: the window shows the site's own pages; everything else goes
 // to the system's browser or mail program, or nowhere.
 import { redactSignIn } from "../core/deep-link.js";
-import { canOpenOutside, destination, leftWindowInPage, parseUrl } from "../core/navigation.js";
+import { canOpenOutside, destination, leftWindowInPage } from "../core/navigation.js";
+import { parseUrl } from "../core/values.js";
 import type { Site } from "../core/site.js";
 import type { Frame, System, WebContents } from "../platform/port.js";
 import { createLog } from "./log.js";

@@ -1,17 +1,22 @@
 // A small typed event emitter for the in-memory host's objects.
 import type { Cancellable, Events, Unsubscribe } from "../port.js";
 
+/** Adds a listener to the set kept under `key`; the returned function takes it out again. */
+export function addListener<K, L>(sets: Map<K, Set<L>>, key: K, listener: L): Unsubscribe {
+  let set = sets.get(key);
+  if (!set) {
+    set = new Set();
+    sets.set(key, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
 export class Emitter<M> implements Events<M> {
   readonly #listeners = new Map<keyof M, Set<(payload: never) => void>>();
 
   on<K extends keyof M & string>(name: K, listener: (payload: M[K]) => void): Unsubscribe {
-    let set = this.#listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(name, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return addListener(this.#listeners, name, listener as (payload: never) => void);
   }
 
   /** Calls every listener in order; a listener's error is reported and the next one still runs. */

@@ -26,7 +26,7 @@ import type {
   WebContents,
   WindowOptions,
 } from "../port.js";
-import { Emitter, cancellable } from "./emitter.js";
+import { Emitter, addListener, cancellable } from "./emitter.js";
 import { type Dispatcher, MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
 import { MemoryWindow } from "./window.js";
 
@@ -72,13 +72,7 @@ class MemoryMessaging implements Messaging, Dispatcher {
   readonly #sync = new Map<string, (event: MessageEvent, ...args: unknown[]) => unknown>();
 
   on(channel: string, listener: (event: MessageEvent, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.#oneWay.get(channel);
-    if (!set) {
-      set = new Set();
-      this.#oneWay.set(channel, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return addListener(this.#oneWay, channel, listener);
   }
 
   handle(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void {

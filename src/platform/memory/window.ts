@@ -1,6 +1,6 @@
 // An in-memory top-level window: its state, its events and the user's actions on it.
 import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
-import { Emitter, cancellable } from "./emitter.js";
+import { Emitter, addListener, cancellable } from "./emitter.js";
 import type { MemoryWebContents } from "./web.js";
 
 let nextWindowId = 1;
@@ -152,13 +152,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   hookWindowMessage(message: number, listener: (wParam: Uint8Array) => void): Unsubscribe {
-    let set = this.#messageHooks.get(message);
-    if (!set) {
-      set = new Set();
-      this.#messageHooks.set(message, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return addListener(this.#messageHooks, message, listener);
   }
 
   // ---- test controls ----
