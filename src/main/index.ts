@@ -1,9 +1,11 @@
 // The composition root: settles the user-data folder and the single instance, builds every service in
 // a fixed order, hands each the few callbacks it needs, opens the main window and wires the
 // application's own events. Services never hold each other; getters yield none until their target exists.
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { API_VERSION, IPC, encodeBridgeArg, type ChannelOf } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
+import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
 import { loadError, protocolMode, type ProtocolClient } from "../core/deep-link.js";
 import { matchLocale, t, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
@@ -379,10 +381,15 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
         const target = liveWindow();
         if (target) replaceMisspelling(target.contents, word);
       },
-      saveAs: (url, pageOrigin, again) => {
-        if (!downloads) throw new Error("downloads are not available");
-        return downloads.saveAs(url, pageOrigin, again);
-      },
+      // Without a download manager a Save as… ends at once as a failed download.
+      saveAs: (url, pageOrigin, again) =>
+        downloads?.saveAs(url, pageOrigin, again) ?? {
+          id: randomUUID(),
+          url: reportedUrl(url),
+          filename: "",
+          folderLabel: DEFAULT_FOLDER_LABEL,
+          state: "failed",
+        },
       getWindowState: () => windowState(liveWindow()),
       showDownloadInFolder: (id) => downloads?.showInFolder(id) ?? false,
       openSavedFile: (url, pageOrigin) => downloads?.openSaved(url, pageOrigin) ?? false,

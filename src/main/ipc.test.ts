@@ -144,6 +144,12 @@ describe("handlers", () => {
     ).resolves.toEqual(answer);
   });
 
+  it("answers a Save as… with a failed download while there is no download manager", async () => {
+    const t = await startTestShell();
+    const done = await (pageApi(t) as Api)["saveAs"]?.("/files/abc");
+    expect(done).toMatchObject({ url: "/files/abc", filename: "", folderLabel: "Downloads", state: "failed" });
+  });
+
   it.each([
     ["setSettings", [{ notifications: "no" }], "invalid settings"],
     ["setSettings", [[]], "invalid settings"],
