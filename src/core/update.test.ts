@@ -89,6 +89,7 @@ describe("isVersion", () => {
     ["9007199254740992.0.0", false],
     ["1.0.0-9007199254740992", false],
     ["1.0.0-rc.99999999999999999999", false],
+    ["1.2.3-alpha-99999999999999999999", true],
     [`1.0.0-${"a".repeat(58)}`, true],
     [`1.0.0-${"a".repeat(59)}`, false],
     [1, false],
@@ -115,9 +116,12 @@ describe("isVersion", () => {
     .map(([prefix, a, b, c, pre, build]) =>
       [prefix, `${a}.${b}.${c}`, pre ? `-${pre.join(".")}` : "", build ? `+${build}` : ""].join(""),
     );
-  const withinBounds = (v: string) =>
-    v.length <= 64 &&
-    v.split(/[.-]/).every((part) => !/^\d+$/.test(part) || BigInt(part) <= BigInt(Number.MAX_SAFE_INTEGER));
+  // Numbers are the main three and the all-digit pre-release identifiers; "a-1" is an identifier of text.
+  const withinBounds = (v: string) => {
+    const [main = "", ...pre] = v.split("-");
+    const numbers = [...main.split("."), ...pre.join("-").split(".")];
+    return v.length <= 64 && numbers.every((n) => !/^\d+$/.test(n) || BigInt(n) <= BigInt(Number.MAX_SAFE_INTEGER));
+  };
 
   it("agrees with semver's normal form, within the length and precision bounds", () => {
     fc.assert(

@@ -63,8 +63,11 @@ const VERSION_SHAPE = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-
 export function isVersion(value: unknown): boolean {
   if (typeof value !== "string" || value.length > VERSION_MAX || !VERSION_SHAPE.test(value)) return false;
   if (semver.valid(value) !== value) return false;
-  // semver bounds the three main numbers but not numeric pre-release identifiers.
-  return value.split(/[.-]/).every((part) => !/^\d+$/.test(part) || Number(part) <= Number.MAX_SAFE_INTEGER);
+  // semver bounds the three main numbers but not numeric pre-release identifiers; an identifier
+  // with letters or hyphens ("alpha-99999999999999999999") is compared as text, and needs no bound.
+  const dash = value.indexOf("-");
+  const prerelease = dash < 0 ? [] : value.slice(dash + 1).split(".");
+  return prerelease.every((id) => !/^\d+$/.test(id) || Number(id) <= Number.MAX_SAFE_INTEGER);
 }
 
 /** Whether the running version is below the site's minimum; false whenever either is not a version. */

@@ -24,9 +24,9 @@ export interface ContextMenuOptions {
   readonly page: PageMenuHooks;
   readonly menus: Pick<Menus, "popup">;
   readonly system: Pick<System, "writeClipboardText">;
-  readonly now?: () => number;
 }
 
+// One clock for handing and acting: the system's (a test's fake timers replace it).
 const handed = new WeakMap<WebContents, HandedMenu>();
 
 /** The clicked frame is the web view's current main frame; anything unreadable is not. */
@@ -63,12 +63,12 @@ function nativeItem(contents: WebContents, system: Pick<System, "writeClipboardT
   }
 }
 
-export function attachContextMenu({ window, page, menus, system, now = Date.now }: ContextMenuOptions): void {
+export function attachContextMenu({ window, page, menus, system }: ContextMenuOptions): void {
   const contents = window.contents;
   contents.on("context-menu", (params) => {
     if (page.wants() && isMainFrame(contents, params.frame)) {
       const menu = pageMenuFor(params, canOpenOutside);
-      handed.set(contents, { menu, at: now() });
+      handed.set(contents, { menu, at: Date.now() });
       page.show(menu);
       return;
     }
@@ -78,17 +78,17 @@ export function attachContextMenu({ window, page, menus, system, now = Date.now 
   });
 }
 
-export function editCommand(contents: WebContents, command: EditCommand, now: number = Date.now()): boolean {
+export function editCommand(contents: WebContents, command: EditCommand): boolean {
   if (contents.isDestroyed()) return false;
-  if (!handedMenuAllows(handed.get(contents), now, { kind: "edit", command })) return false;
+  if (!handedMenuAllows(handed.get(contents), Date.now(), { kind: "edit", command })) return false;
   handed.delete(contents);
   contents.editCommand(command);
   return true;
 }
 
-export function replaceMisspelling(contents: WebContents, word: string, now: number = Date.now()): boolean {
+export function replaceMisspelling(contents: WebContents, word: string): boolean {
   if (contents.isDestroyed()) return false;
-  if (!handedMenuAllows(handed.get(contents), now, { kind: "replace", word })) return false;
+  if (!handedMenuAllows(handed.get(contents), Date.now(), { kind: "replace", word })) return false;
   handed.delete(contents);
   contents.replaceMisspelling(word);
   return true;
