@@ -62,6 +62,7 @@ describe("sanitizeFilename", () => {
     ["COM¹.log", "_COM¹.log"],
     ["lpt9", "_lpt9"],
     ["clock$.x", "_clock$.x"],
+    ["cloc\u212a$.x", "cloc\u212a$.x"],
     ["null.txt", "null.txt"],
     ["com10.txt", "com10.txt"],
     ["console.log", "console.log"],

@@ -160,6 +160,7 @@ describe("the CLI", () => {
     [0, "", "unavailable"],
     [undefined, "", "unavailable"],
     [null, '{"wakeable":true}', "unavailable"],
+    [null, '{"reason":"no_token"}', "unavailable"],
     [75, '{"wakeable":true}', "unavailable"],
   ] as const)("detect exit %s with %j is %s", (code, stdout, verdict) => {
     expect(parseDetect(code, stdout).verdict).toBe(verdict);

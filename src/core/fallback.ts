@@ -259,12 +259,15 @@ export function parseDetect(code: number | null | undefined, stdout: unknown): D
   const report = detectJson(stdout);
   const listener = report["listener"];
   const reason = optionalText(report["reason"]);
+  // A run that failed to start or was killed has no exit code: whatever it printed, it is unavailable.
   const verdict: DetectVerdict =
-    code === 0 && report["wakeable"] === true
-      ? "wakeable"
-      : code === FALLBACK_EXIT.usage || reason === "no_token"
-        ? "no-token"
-        : "unavailable";
+    code === null || code === undefined
+      ? "unavailable"
+      : code === 0 && report["wakeable"] === true
+        ? "wakeable"
+        : code === FALLBACK_EXIT.usage || reason === "no_token"
+          ? "no-token"
+          : "unavailable";
   return {
     verdict,
     listenerRunning: isRecord(listener) && listener["running"] === true,
