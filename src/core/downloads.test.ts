@@ -62,7 +62,7 @@ describe("sanitizeFilename", () => {
     ["COM¹.log", "_COM¹.log"],
     ["lpt9", "_lpt9"],
     ["clock$.x", "_clock$.x"],
-    ["cloc\u212a$.x", "cloc\u212a$.x"],
+    ["cloc\u212a$.x", "_clocK$.x"], // the Kelvin sign becomes "K" in NFC
     ["null.txt", "null.txt"],
     ["com10.txt", "com10.txt"],
     ["console.log", "console.log"],

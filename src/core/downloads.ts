@@ -56,7 +56,7 @@ export const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const INVISIBLE = /[\u200b\u2028\u2029\ufeff]/u;
 export const NOT_ON_WINDOWS = /[<>:"|?*]/u;
 /** Windows device names, matched against a name's stem. */
-// Plain "i": Windows compares these names by ASCII case only, not by Unicode case folding.
+// Plain "i": names are NFC by the time they are compared, and Windows folds ASCII case only.
 export const RESERVED = /^(?:con|prn|aux|nul|(?:com|lpt)[0-9¹²³]|conin\$|conout\$|clock\$)$/i;
 
 const everywhere = (pattern: RegExp): RegExp => new RegExp(pattern.source, "gu");
