@@ -3,7 +3,7 @@
 
 import { cleanText, truncate } from "./unread.js";
 import type { ShellPlatform } from "./platform.js";
-import { isRecord, parseUrl } from "./values.js";
+import { heldItems, isRecord, parseUrl } from "./values.js";
 
 export const NOTIFY_LIMITS = Object.freeze({
   id: 100,
@@ -125,8 +125,8 @@ export function sanitizeIds(input: unknown): string[] {
     const items: readonly unknown[] = typeof input === "string" ? [input] : Array.isArray(input) ? input : [];
     const ids: string[] = [];
     const taken = new Set<string>();
-    for (let i = 0; i < items.length && ids.length < NOTIFY_LIMITS.closeIds; i++) {
-      const id = items[i];
+    for (const id of heldItems(items)) {
+      if (ids.length >= NOTIFY_LIMITS.closeIds) break;
       if (isKey(id, NOTIFY_LIMITS.id) && !taken.has(id)) {
         taken.add(id);
         ids.push(id);

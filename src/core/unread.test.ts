@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { sanitizeIds } from "./notify.js";
 import {
   BLANK,
   DOCK_MENU_OPTIONS,
@@ -361,5 +362,16 @@ describe("describeMenu", () => {
         { id: "quit", label: "Quit" },
       ]),
     ).toEqual([{ id: "open", label: "Open Tovrin" }, { type: "separator" }, { id: "quit", label: "Quit" }]);
+  });
+});
+
+describe("a sparse list from the page", () => {
+  it("is walked by the entries it holds, not by its claimed length", () => {
+    const chats: unknown[] = new Array(2 ** 32 - 1);
+    chats[7] = { id: "a", title: "Ana", unread: 1 };
+    expect(sanitizeUnread({ total: 1, chats })).toEqual({ total: 1, chats: [{ id: "a", title: "Ana", unread: 1 }] });
+    const ids: unknown[] = new Array(2 ** 32 - 1);
+    ids[3] = "n1";
+    expect(sanitizeIds(ids)).toEqual(["n1"]);
   });
 });

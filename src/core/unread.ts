@@ -4,7 +4,7 @@
 import { t } from "./i18n.js";
 import type { ShellLocale } from "./i18n.js";
 import type { ShellPlatform } from "./platform.js";
-import { isRecord } from "./values.js";
+import { heldItems, isRecord } from "./values.js";
 
 export const LIMITS = Object.freeze({ chats: 5, title: 80, id: 128, count: 99999 });
 
@@ -76,8 +76,9 @@ export function sanitizeUnread(input: unknown): Unread | undefined {
     const items: readonly unknown[] = list ?? [];
     const chats: UnreadChat[] = [];
     const taken = new Set<string>();
-    for (let i = 0; i < items.length && chats.length < LIMITS.chats; i++) {
-      const chat = sanitizeChat(items[i], taken);
+    for (const item of heldItems(items)) {
+      if (chats.length >= LIMITS.chats) break;
+      const chat = sanitizeChat(item, taken);
       if (chat) {
         chats.push(chat);
         taken.add(chat.id);

@@ -25,3 +25,13 @@ export function parseUrl(raw: unknown, base?: string): URL | undefined {
     return undefined;
   }
 }
+
+/**
+ * The entries a list really holds, in order. A sparse list from a page can claim a length of
+ * 2^32 − 1 while holding nothing, so walking its indexes would stall the shell.
+ */
+export function* heldItems(list: readonly unknown[]): Generator {
+  for (const key of Object.keys(list)) {
+    if (/^(?:0|[1-9]\d*)$/.test(key)) yield list[Number(key)];
+  }
+}

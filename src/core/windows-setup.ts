@@ -96,7 +96,8 @@ function executableTail(execPath: string): string {
     .toLowerCase();
 }
 
-const EXECUTABLE_PATH_LINE = /^\s+ExecutablePath\s+(?:REG_SZ|REG_EXPAND_SZ)\s+(\S.*?)\s*$/i;
+// Greedy, then trimmed: a lazy value before "\s*$" backtracks badly on long runs of spaces.
+const EXECUTABLE_PATH_LINE = /^\s+ExecutablePath\s+(?:REG_SZ|REG_EXPAND_SZ)\s+(\S.*)$/i;
 
 /** The keys, in `reg /s` output, of the tray icon entries whose program is `execPath`. */
 export function trayIconKeys(output: unknown, execPath: unknown): string[] {
@@ -110,7 +111,7 @@ export function trayIconKeys(output: unknown, execPath: unknown): string[] {
       current = text.trim();
       continue;
     }
-    const value = EXECUTABLE_PATH_LINE.exec(text)?.[1];
+    const value = EXECUTABLE_PATH_LINE.exec(text)?.[1]?.trimEnd();
     if (value === undefined || current === undefined) continue;
     const program = value.replace(/\//g, "\\").toLowerCase();
     if ((program === tail || program.endsWith(`\\${tail}`)) && !keys.includes(current)) keys.push(current);
