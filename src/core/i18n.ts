@@ -1,4 +1,5 @@
 // The shell's own texts in its six languages, the choice of language and the placeholder filler.
+import { isRecord } from "./values.js";
 
 export const SHELL_LOCALES = ["en", "zh", "ja", "es", "pt", "ko"] as const;
 export type ShellLocale = (typeof SHELL_LOCALES)[number];
@@ -149,7 +150,7 @@ export const MESSAGES: Readonly<Record<ShellLocale, Catalogue>> = {
     openTovrin: "Abrir o Tovrin",
     quitTovrin: "Sair do Tovrin",
     chatItem: "{title} ({count})",
-    unreadCount: "{count} não lidas",
+    unreadCount: "Não lidas: {count}",
     stillRunningTitle: "O Tovrin continua em execução",
     stillRunningBody:
       "Você o encontra na bandeja do sistema. Para sair, clique com o botão direito no ícone e escolha Sair do Tovrin.",
@@ -239,10 +240,13 @@ export type MessageVars = Readonly<Record<string, string | number>>;
  */
 export function t(locale: ShellLocale, key: MessageKey, vars: MessageVars = {}): string {
   const table: Partial<Catalogue> = isShellLocale(locale) ? MESSAGES[locale] : EN;
-  const text = table[key] ?? EN[key];
+  const text = Object.hasOwn(table, key) ? table[key] : Object.hasOwn(EN, key) ? EN[key] : undefined;
+  if (text === undefined) return "";
+  // Outside callers may pass anything: only a record fills placeholders.
+  const values: MessageVars = isRecord(vars) ? vars : {};
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
-    if (!Object.hasOwn(vars, name)) return whole;
-    const value = vars[name];
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
     return value === undefined ? whole : String(value);
   });
 }

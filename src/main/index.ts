@@ -2,6 +2,7 @@
 // a fixed order, hands each the few callbacks it needs, opens the main window and wires the
 // application's own events. Services never hold each other; getters yield none until their target exists.
 import { randomUUID } from "node:crypto";
+import { release } from "node:os";
 import { join } from "node:path";
 import { API_VERSION, IPC, encodeBridgeArg, type ChannelOf } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
@@ -15,6 +16,7 @@ import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { settingsFor, type LocalState, type PageSettings, type SettingsPatch } from "../core/settings.js";
 import { resolveSite, type Env, type Site } from "../core/site.js";
 import { FORCE_IDLE, NO_UPDATE, updateFeed } from "../core/update.js";
+import { windowsSetup } from "../core/windows-setup.js";
 import { desktopUserAgent } from "../core/user-agent.js";
 import type { AppWindow, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
@@ -26,7 +28,7 @@ import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
 import { lockDownPermissions } from "./permissions.js";
 import {
-  NO_VOICE,
+  noVoice,
   type DownloadService,
   type FallbackService,
   type NotifierService,
@@ -154,7 +156,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
         return true;
       }
       target.contents.loadURL(url).catch((error: unknown) => {
-        console.log(`[deep-link] the link's page didn't load: ${loadError(error)}`);
+        createLog("deep-link").warn(`the link's page didn't load: ${loadError(error)}`);
       });
       show();
       return true;
@@ -168,13 +170,13 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     links.receive(event.url, "open-url");
   });
   links.receiveArgv(app.argv, "launch");
-  app.setAppUserModelId?.(APP_ID);
+  if (platform === "windows") app.setAppUserModelId?.(APP_ID);
   app.registerPrivilegedScheme(OFFLINE_SCHEME);
 
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
   // The offline controller and the voice service join start-up here once they exist.
   const offline = undefined as OfflineController | undefined;
-  const voice = NO_VOICE;
+  const voice = noVoice(platform, host.system);
 
   const notificationSettings = () => ({
     notifications: local.get().notifications ?? true,
@@ -331,7 +333,9 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     const updater = updates;
     const checkForUpdates = updater?.canCheck()
       ? () => {
-          void updater.checkNow();
+          updater.checkNow().catch((error: unknown) => {
+            createLog("update").error("the check failed", error);
+          });
         }
       : undefined;
     installMenu(host.menus, host.system, platform, dev, openSettings, checkForUpdates);
@@ -353,7 +357,9 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       retryOffline: () => offline?.retry() ?? false,
       notify: (request) => {
         presence?.newMessage();
-        void notifier?.notify(request);
+        notifier?.notify(request).catch((error: unknown) => {
+          createLog("notify").error("showing a notification failed", error);
+        });
       },
       closeNotifications: (ids) => notifier?.close(ids),
       notificationClickReady: () => notifier?.clickReady(),
@@ -362,7 +368,11 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       requestNotificationPermission: () => notifier?.requestPermission() ?? "default",
       openNotificationSettings,
       openTaskbarSettings,
-      getWindowsSetup: () => null,
+      // Until the registry is read, Windows reports its switches as unknown (on) and no tray-icon state.
+      getWindowsSetup: () =>
+        platform === "windows"
+          ? windowsSetup({ appSwitch: undefined, allSwitch: undefined, promoted: undefined, release: release() })
+          : null,
       getVoiceStatus: (lang) => voice.status(lang),
       startVoice: (lang) => voice.start(lang),
       stopVoice: () => voice.stop(),
@@ -492,7 +502,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     notifications: {
       backend: host.notifications,
       permission: undefined,
-      activate: notifier?.activate.bind(notifier),
+      activate: (args) => notifier?.activate(args),
       debug: () => notifier?.debug(),
     },
     deepLinks: () => ({ ...links.debug(), protocol: protocolClient }),

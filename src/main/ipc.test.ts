@@ -144,6 +144,17 @@ describe("handlers", () => {
     ).resolves.toEqual(answer);
   });
 
+  it("reports Windows' switches as unknown there, and opens the macOS voice settings pages", async () => {
+    const windows = await startTestShell({ os: "win32" });
+    await expect(mainWindow(windows).contents.rawTransport().invoke(IPC.getWindowsSetup)).resolves.toMatchObject({
+      allNotifications: true,
+      tovrinNotifications: true,
+    });
+    const mac = await startTestShell({ os: "darwin" });
+    await expect((pageApi(mac) as Api)["openVoiceSettings"]?.("microphone")).resolves.toBe(true);
+    expect(mac.host.system.opened).toEqual([expect.stringMatching(/^x-apple\.systempreferences:/)]);
+  });
+
   it("answers a Save as… with a failed download while there is no download manager", async () => {
     const t = await startTestShell();
     const done = await (pageApi(t) as Api)["saveAs"]?.("/files/abc");

@@ -7,9 +7,10 @@ import type { ShellLocale } from "../core/i18n.js";
 import type { NotificationRequest } from "../core/notify.js";
 import type { Unread } from "../core/unread.js";
 import type { ForceProgress, UpdateState } from "../core/update.js";
-import type { VoiceSettingsPage, VoiceStatus } from "../core/voice.js";
+import { voiceSettingsUrl, type VoiceSettingsPage, type VoiceStatus } from "../core/voice.js";
+import type { ShellPlatform } from "../core/platform.js";
 import type { Permission } from "../core/windows-setup.js";
-import type { WebContents } from "../platform/port.js";
+import type { System, WebContents } from "../platform/port.js";
 import type { DownloadSource } from "./navigation.js";
 
 export interface PresenceService {
@@ -88,11 +89,25 @@ export interface VoiceService {
   openSettings(page: VoiceSettingsPage): Promise<boolean>;
 }
 
-/** Voice input where the platform has no recogniser: every status is "unsupported". */
-export const NO_VOICE: VoiceService = {
-  status: () => Promise.resolve("unsupported"),
-  start: () => Promise.resolve("unsupported"),
-  stop: () => Promise.resolve(),
-  cancel: () => undefined,
-  openSettings: () => Promise.resolve(false),
-};
+/**
+ * Voice input without a recogniser: every status is "unsupported". The system's settings pages
+ * still open where the platform has them.
+ */
+export function noVoice(platform: ShellPlatform, system: Pick<System, "openExternal">): VoiceService {
+  return {
+    status: () => Promise.resolve("unsupported"),
+    start: () => Promise.resolve("unsupported"),
+    stop: () => Promise.resolve(),
+    cancel: () => undefined,
+    openSettings: async (page) => {
+      const url = voiceSettingsUrl(page, platform);
+      if (url === undefined) return false;
+      try {
+        await system.openExternal(url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -168,12 +168,12 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
 }
 
 /** Brings the window to the front; nothing for an absent or destroyed window. */
-export function showWindow(win: AppWindow | undefined, app?: Pick<Application, "focusApp">): void {
+export function showWindow(win: AppWindow | undefined, app?: Pick<Application, "focusApp" | "os">): void {
   if (!win || win.isDestroyed()) return;
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
-  app?.focusApp?.();
+  if (app?.os === "darwin") app.focusApp?.();
 }
 
 export function windowState(win: AppWindow | undefined): WindowStateRecord {

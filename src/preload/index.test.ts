@@ -108,6 +108,30 @@ describe("handler sets", () => {
     expect(page.errors).toHaveLength(1);
   });
 
+  it("an old remover never takes out a later registration of the same function", () => {
+    const page = fakePage();
+    const got: unknown[] = [];
+    const handler = (id: unknown) => got.push(id);
+    const first = page.api["onOpenChat"]?.(handler) as () => void;
+    first();
+    page.api["onOpenChat"]?.(handler);
+    first();
+    page.message(IPC.openChat, "9");
+    expect(got).toEqual(["9"]);
+  });
+
+  it("gives each state handler a copy of its own", () => {
+    const page = fakePage();
+    const seen: { visible: boolean }[] = [];
+    page.api["onWindowStateChange"]?.((state: { visible: boolean }) => {
+      state.visible = false;
+    });
+    page.api["onWindowStateChange"]?.((state: { visible: boolean }) => seen.push(state));
+    page.message(IPC.windowState, { visible: true, focused: true });
+    expect(seen).toEqual([{ visible: true, focused: true }]);
+    expect(page.api["getWindowState"]?.()).toEqual({ visible: true, focused: true });
+  });
+
   it("refuses a registration that is no function, before sending anything", () => {
     const page = fakePage();
     const before = page.sent.length;
@@ -146,6 +170,17 @@ describe("notification clicks", () => {
     page.message(IPC.notificationClick, click);
     expect(got).toHaveLength(1);
     expect(got[0]?.[1]).toBe("n1");
+    expect(page.sentOn(IPC.notificationClickDone)).toEqual([[3]]);
+  });
+
+  it("drops the shell's resend of a held click that arrives before the delivery", () => {
+    const page = fakePage();
+    page.message(IPC.notificationClick, click);
+    let calls = 0;
+    page.api["onNotificationClick"]?.(() => (calls += 1));
+    page.message(IPC.notificationClick, click);
+    page.runLater();
+    expect(calls).toBe(1);
     expect(page.sentOn(IPC.notificationClickDone)).toEqual([[3]]);
   });
 

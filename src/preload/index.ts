@@ -20,24 +20,33 @@ type Handler = (...args: never[]) => unknown;
 /** The page's handlers for one event, in registration order, each at most once. */
 export function handlerSet<F extends Handler>(name: string, transport: Pick<PageTransport, "consoleError">) {
   const handlers = new Set<F>();
+  /** Calls every handler with arguments of its own, so one handler's changes never reach the next. */
+  const callEach = (argsFor: () => Parameters<F>): void => {
+    for (const handler of [...handlers]) {
+      try {
+        handler(...argsFor());
+      } catch (error) {
+        transport.consoleError(`[tovrinDesktop] ${name} handler failed`, error);
+      }
+    }
+  };
   return {
     add(handler: unknown): () => void {
       if (typeof handler !== "function") throw new TypeError(`${name} needs a function`);
       const fn = handler as F;
       handlers.add(fn);
+      let removed = false;
       return () => {
+        // Only once: a later registration of the same function stays.
+        if (removed) return;
+        removed = true;
         handlers.delete(fn);
       };
     },
-    call(...args: Parameters<F>): void {
-      for (const handler of [...handlers]) {
-        try {
-          handler(...args);
-        } catch (error) {
-          transport.consoleError(`[tovrinDesktop] ${name} handler failed`, error);
-        }
-      }
+    call: (...args: Parameters<F>): void => {
+      callEach(() => args);
     },
+    callEach,
     get size() {
       return handlers.size;
     },
@@ -108,7 +117,7 @@ function installSiteApi(
   on(IPC.windowState, (state) => {
     if (!isWindowStateRecord(state)) return;
     windowNow = { visible: state.visible, focused: state.focused };
-    windowStateChange.call({ ...windowNow });
+    windowStateChange.callEach(() => [{ ...windowNow }]);
   });
   const initialWindow = sendSync(IPC.getWindowState);
   if (isWindowStateRecord(initialWindow)) {
@@ -125,7 +134,7 @@ function installSiteApi(
     const state = asUpdateState(value);
     if (!state) return;
     updateNow = state;
-    updateStateChange.call(structuredClone(state));
+    updateStateChange.callEach(() => [structuredClone(state)]);
   });
   const initialUpdate = asUpdateState(sendSync(IPC.getUpdateState));
   if (initialUpdate) updateNow = initialUpdate;
@@ -204,6 +213,8 @@ function installSiteApi(
       const click = heldClick;
       if (click) {
         heldClick = undefined;
+        // Handed from now on: the shell's resend after "ready" may arrive before the delivery below.
+        delivered.add(click.seq);
         later(() => {
           handOver(click);
         });

@@ -19,14 +19,13 @@ export class Emitter<M> implements Events<M> {
     return addListener(this.#listeners, name, listener as (payload: never) => void);
   }
 
-  /** Calls every listener in order; a listener's error is reported and the next one still runs. */
+  /**
+   * Calls every listener in order. A listener's error escapes to whoever made the event happen, as
+   * it would escape into a real host's event loop: a test sees it instead of a log line.
+   */
   emit<K extends keyof M & string>(name: K, payload: M[K]): void {
     for (const listener of [...(this.#listeners.get(name) ?? [])]) {
-      try {
-        (listener as (payload: M[K]) => void)(payload);
-      } catch (error) {
-        console.error(`[memory-host] a listener of "${name}" failed:`, error);
-      }
+      (listener as (payload: M[K]) => void)(payload);
     }
   }
 

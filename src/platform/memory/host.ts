@@ -311,11 +311,10 @@ export class MemoryApplication extends Emitter<AppEvents> implements Application
     this.#closeWindows = closeWindows;
     this.loginItem = { openAtLogin: false, wasOpenedAtLogin: options.openedAtLogin ?? false };
     this.#readyPromise = new Promise((resolve) => (this.#ready = resolve));
-    if (this.os === "darwin") {
-      this.dock = { setIcon: (path) => (this.dockIcon = path) };
-      this.focusApp = () => (this.focusAppCalls += 1);
-    }
-    if (this.os === "win32") this.setAppUserModelId = (id) => (this.appUserModelId = id);
+    // Present on every platform, so that the shell's own platform checks are what keeps them unused.
+    this.focusApp = () => (this.focusAppCalls += 1);
+    this.setAppUserModelId = (id) => (this.appUserModelId = id);
+    if (this.os === "darwin") this.dock = { setIcon: (path) => (this.dockIcon = path) };
   }
 
   getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {

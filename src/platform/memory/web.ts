@@ -159,8 +159,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   readonly replacements: string[] = [];
   devToolsToggles = 0;
   readonly #options: ContentsOptions;
-  readonly #entries: string[] = [];
+  /** History entries with the document each belongs to: entries of one document move in-page. */
+  readonly #entries: { url: string; document: number }[] = [];
   #active = -1;
+  #document = 0;
   #readyShown = false;
   readyToShowOnLoad = true;
 
@@ -180,13 +182,19 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   readonly history: History = {
-    entries: () => [...this.#entries],
+    entries: () => this.#entries.map((entry) => entry.url),
     activeIndex: () => this.#active,
     goBack: () => {
-      if (this.#active <= 0) return;
+      const from = this.#entries[this.#active];
+      const to = this.#entries[this.#active - 1];
+      if (!from || !to) return;
       this.#active -= 1;
-      const url = this.#entries[this.#active] ?? "about:blank";
-      this.#commit(url, false);
+      if (to.document === from.document) {
+        this.mainFrame.url = to.url;
+        this.emit("did-navigate-in-page", { url: to.url, isMainFrame: true });
+      } else {
+        this.#commit(to.url, false);
+      }
     },
   };
 
@@ -257,11 +265,9 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.frames.length = 0;
     this.mainFrame.destroyed = true;
     this.mainFrame = new MemoryFrame(url, null, this.processId);
-    if (push) {
-      this.#entries.splice(this.#active + 1);
-      this.#entries.push(url);
-      this.#active = this.#entries.length - 1;
-    }
+    this.#document += 1;
+    if (push) this.#push(url);
+    else if (this.#entries[this.#active]) this.#entries[this.#active] = { url, document: this.#document };
     const page = new MemoryPage(this, this.mainFrame, url);
     this.page = page;
     this.#options.pageScript?.(page.transport(this.#options.argv));
@@ -270,6 +276,12 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
       this.#readyShown = true;
       this.emit("ready-to-show", {});
     }
+  }
+
+  #push(url: string): void {
+    this.#entries.splice(this.#active + 1);
+    this.#entries.push({ url, document: this.#document });
+    this.#active = this.#entries.length - 1;
   }
 
   // ---- test controls: what the page or the user does ----
@@ -300,9 +312,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   /** The page's router changes the main frame's address without a new page. */
   navigateInPage(url: string): void {
     this.mainFrame.url = url;
-    this.#entries.splice(this.#active + 1);
-    this.#entries.push(url);
-    this.#active = this.#entries.length - 1;
+    this.#push(url);
     this.emit("did-navigate-in-page", { url, isMainFrame: true });
   }
 
