@@ -95,11 +95,15 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
   // Saving.
   let remembered = rememberableUrl(saved.url, site.origin) ? saved.url : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const snapshot = (): SavedWindowState => ({
-    bounds: win.isMaximized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds(),
-    maximized: shown ? win.isMaximized() : saved.maximized === true,
-    ...(remembered !== undefined ? { url: remembered } : {}),
-  });
+  const snapshot = (): SavedWindowState => {
+    // Before the first show the saved value stands: a hidden start never forgets a maximized window.
+    const maximized = shown ? win.isMaximized() : saved.maximized;
+    return {
+      bounds: win.isMaximized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds(),
+      ...(maximized !== undefined ? { maximized } : {}),
+      ...(remembered !== undefined ? { url: remembered } : {}),
+    };
+  };
   const saveNow = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
