@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { API_VERSION, IPC, encodeBridgeArg, type ChannelOf } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
 import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
-import { loadError, protocolMode, type ProtocolClient } from "../core/deep-link.js";
+import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../core/deep-link.js";
 import { matchLocale, t, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
 import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
@@ -161,8 +161,9 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       show();
       return true;
     },
+    // The queue's lines describe links without their values; the mask holds for them like for every line.
     log: (line) => {
-      console.log(line);
+      console.log(redactSignIn(line));
     },
   });
   app.on("open-url", (event) => {
