@@ -69,6 +69,35 @@ export default tseslint.config(
     },
   },
   {
+    // The raw messaging is reached only through the bridge's typed ends: the shell's handlers
+    // (src/main/ipc.ts, handed the messaging by the composition root) and the page's channels.
+    files: ["src/main/**/*.ts"],
+    ignores: ["src/main/index.ts", "src/main/ipc.ts", "src/**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name='ipc']",
+          message: "page messages are handled only in src/main/ipc.ts",
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/preload/**/*.ts"],
+    ignores: ["src/preload/channels.ts", "src/**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "CallExpression[callee.object.name='transport'][callee.property.name=/^(send|invoke|sendSync|on)$/]",
+          message: "page scripts message the shell through pageChannels, by the channel table's member names",
+        },
+      ],
+    },
+  },
+  {
     // A host's entry point and the tests are where a host meets the composition root.
     files: ["src/platform/*/main.ts", "src/**/*.test.ts", "src/testing/**", "tools/**"],
     rules: { "import-x/no-restricted-paths": "off" },

@@ -57,3 +57,43 @@ describe("layer boundaries", () => {
     30_000,
   );
 });
+
+describe("the raw messaging", () => {
+  async function restricted(filePath: string, code: string): Promise<number> {
+    const [result] = await eslint.lintText(code, { filePath });
+    return (result?.messages ?? []).filter((message) => message.ruleId === "no-restricted-syntax").length;
+  }
+
+  it.each([
+    [
+      "a service handling page messages itself",
+      "src/main/probe.ts",
+      "export const f = (host: { ipc: unknown }) => host.ipc;\n",
+      1,
+    ],
+    [
+      "the composition root handing them on",
+      "src/main/index.ts",
+      "export const f = (host: { ipc: unknown }) => host.ipc;\n",
+      0,
+    ],
+    [
+      "a page script sending a raw channel",
+      "src/preload/probe.ts",
+      'export const f = (transport: { send(c: string): void }) => {\n  transport.send("tovrin:x");\n};\n',
+      1,
+    ],
+    [
+      "the page's typed channels",
+      "src/preload/channels.ts",
+      'export const f = (transport: { send(c: string): void }) => {\n  transport.send("tovrin:x");\n};\n',
+      0,
+    ],
+  ])(
+    "%s: %s gets %i finding(s)",
+    async (_case, filePath, code, findings) => {
+      expect(await restricted(filePath, code)).toBe(findings);
+    },
+    30_000,
+  );
+});

@@ -1,6 +1,17 @@
 // The contract between the shell and the pages it shows: the version, the channel table, the
 // bridge argument and the sender rule. Both ends are built from this one definition.
+import type { CheckDialogChoice, CheckDialogModel } from "./check-dialog.js";
+import type { EditCommand, PageMenu } from "./context-menu.js";
+import type { DownloadDone } from "./downloads.js";
+import type { FallbackAgent } from "./fallback.js";
+import type { NotificationClick, NotificationRequest } from "./notify.js";
 import { isShellPlatform, type ShellPlatform } from "./platform.js";
+import type { PageSettings } from "./settings.js";
+import type { Unread } from "./unread.js";
+import type { ForceProgress, UpdateState } from "./update.js";
+import type { VoiceEndReason, VoiceResult, VoiceSettingsPage, VoiceStartAnswer, VoiceStatus } from "./voice.js";
+import type { WindowStateRecord } from "./window-state.js";
+import type { Permission, WindowsSetup } from "./windows-setup.js";
 import { isRecord } from "./values.js";
 
 export const API_VERSION = 11;
@@ -69,6 +80,9 @@ const table = {
 } as const satisfies Record<string, readonly [`tovrin:${string}`, ChannelKind]>;
 
 type Table = typeof table;
+// Every channel of the table has a contract, and every contract a channel.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _contractCoversTable: Same<keyof Table, keyof ChannelContract> = true;
 export type ChannelName = keyof Table;
 export type ChannelOf<K extends ChannelKind> = { [N in ChannelName]: Table[N][1] extends K ? N : never }[ChannelName];
 
@@ -87,6 +101,73 @@ export const CHANNEL_KIND = Object.freeze(
 );
 
 export const CHANNEL_NAMES = Object.freeze(Object.keys(table) as ChannelName[]);
+
+// ---- what each channel carries ----
+
+/**
+ * Each channel's arguments and answer (never for channels without one), as the shell sends or answers them. Both ends use these:
+ * the shell's handlers must answer with exactly this, and the page sends exactly these arguments
+ * (what arrives is still checked on each end, since the other end is not trusted).
+ */
+export interface ChannelContract {
+  setUnread: { args: [unread: Unread]; answer: never };
+  setLocale: { args: [lang: string]; answer: never };
+  getSettings: { args: []; answer: PageSettings };
+  setSettings: { args: [patch: unknown]; answer: PageSettings };
+  openChat: { args: [chatId: string]; answer: never };
+  notify: { args: [request: NotificationRequest]; answer: never };
+  closeNotifications: { args: [ids: string[]]; answer: never };
+  getNotificationPermission: { args: []; answer: Permission };
+  requestNotificationPermission: { args: []; answer: Permission };
+  openNotificationSettings: { args: []; answer: boolean };
+  notificationClickReady: { args: []; answer: never };
+  notificationClickDone: { args: [seq: number]; answer: never };
+  notificationClick: { args: [click: NotificationClick]; answer: never };
+  notificationPermission: { args: [permission: Permission]; answer: never };
+  getWindowState: { args: []; answer: WindowStateRecord | null };
+  windowState: { args: [state: WindowStateRecord]; answer: never };
+  systemResume: { args: [reason: "resume" | "unlock"]; answer: never };
+  downloadDone: { args: [done: DownloadDone]; answer: never };
+  showDownloadInFolder: { args: [id: string]; answer: boolean };
+  openSavedFile: { args: [url: string]; answer: boolean };
+  chooseDownloadDir: { args: []; answer: { label: string } | null };
+  getUpdateState: { args: []; answer: UpdateState | null };
+  updateState: { args: [state: UpdateState]; answer: never };
+  restartToUpdate: { args: []; answer: boolean };
+  dismissUpdate: { args: [version: string]; answer: boolean };
+  getFallbackAgents: { args: []; answer: FallbackAgent[] };
+  setFallbackConsent: { args: [id: string, on: boolean]; answer: boolean };
+  fallbackChange: { args: [agents: FallbackAgent[]]; answer: never };
+  openSettings: { args: [seq: number]; answer: never };
+  openSettingsReady: { args: []; answer: never };
+  openSettingsClaim: { args: [seq: number]; answer: boolean };
+  getWindowsSetup: { args: []; answer: WindowsSetup | null };
+  openTaskbarSettings: { args: []; answer: boolean };
+  getVoiceStatus: { args: [lang: string]; answer: VoiceStatus };
+  startVoice: { args: [lang: string]; answer: VoiceStartAnswer };
+  stopVoice: { args: []; answer: null };
+  cancelVoice: { args: []; answer: never };
+  openVoiceSettings: { args: [page: VoiceSettingsPage]; answer: boolean };
+  voiceResult: { args: [result: VoiceResult]; answer: never };
+  voiceEnd: { args: [why: VoiceEndReason]; answer: never };
+  contextMenuReady: { args: [on: boolean]; answer: never };
+  contextMenu: { args: [menu: PageMenu]; answer: never };
+  editCommand: { args: [command: EditCommand]; answer: never };
+  replaceMisspelling: { args: [word: string]; answer: never };
+  saveAs: { args: [url: string, again: string | null]; answer: DownloadDone };
+  offlineRetry: { args: []; answer: boolean };
+  offlineState: { args: [state: "reconnecting" | "idle"]; answer: never };
+  forceUpdateStart: { args: []; answer: boolean };
+  forceUpdateState: { args: []; answer: ForceProgress };
+  forceUpdateProgress: { args: [progress: ForceProgress]; answer: never };
+  checkDialogState: { args: []; answer: CheckDialogModel | null };
+  checkDialogShow: { args: [model: CheckDialogModel]; answer: never };
+  checkDialogChoose: { args: [choice: CheckDialogChoice]; answer: never };
+}
+
+/** The arguments a channel carries, and the answer of a request. */
+export type ArgsOf<N extends ChannelName> = ChannelContract[N]["args"];
+export type AnswerOf<N extends ChannelName> = ChannelContract[N]["answer"];
 
 // ---- bridge configuration and argument ----
 

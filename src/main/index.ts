@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { release } from "node:os";
 import { join } from "node:path";
-import { API_VERSION, IPC, encodeBridgeArg, type ChannelOf } from "../core/bridge.js";
+import { API_VERSION, IPC, encodeBridgeArg, type ArgsOf, type ChannelOf } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
 import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
 import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../core/deep-link.js";
@@ -220,7 +220,8 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     target.contents.send(channel, args[0]);
     return true;
   };
-  const sendOn = (name: ChannelOf<"message">, value: unknown) => sendToPage(IPC[name], value);
+  /** `sendToPage` by the channel's member name, with what its contract carries. */
+  const sendOn = <N extends ChannelOf<"message">>(name: N, ...args: ArgsOf<N>) => sendToPage(IPC[name], ...args);
 
   const openSystemPage = async (url: string, area: "notify" | "tray", failure: string): Promise<boolean> => {
     try {
@@ -376,7 +377,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
           : null,
       getVoiceStatus: (lang) => voice.status(lang),
       startVoice: (lang) => voice.start(lang),
-      stopVoice: () => voice.stop(),
+      stopVoice: () => voice.stop().then(() => null),
       cancelVoice: () => {
         voice.cancel();
       },

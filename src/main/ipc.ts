@@ -6,6 +6,7 @@ import {
   isSafeWholeNumber,
   isTextOfLength,
   senderAllowed,
+  type AnswerOf,
   type ChannelName,
   type ChannelOf,
 } from "../core/bridge.js";
@@ -51,7 +52,7 @@ export interface BridgeHandlers {
   openTaskbarSettings(): Async<boolean>;
   getVoiceStatus(locale: ShellLocale): Async<VoiceStatus>;
   startVoice(locale: ShellLocale): Async<VoiceStatus | "failed">;
-  stopVoice(): Async<void>;
+  stopVoice(): Async<null>;
   cancelVoice(): void;
   openVoiceSettings(page: VoiceSettingsPage): Async<boolean>;
   contextMenuReady(on: boolean): void;
@@ -141,10 +142,10 @@ export function registerBridgeIpc(h: BridgeHandlers, ipc: Messaging): void {
     });
   };
 
-  /** `handler` answers; throwing Refused fails the request with its text. */
-  const request = (
-    name: ChannelOf<"request">,
-    handler: (event: MessageEvent, ...args: unknown[]) => unknown,
+  /** `handler` answers by the channel's contract; throwing Refused fails the request with its text. */
+  const request = <N extends ChannelOf<"request">>(
+    name: N,
+    handler: (event: MessageEvent, ...args: unknown[]) => Async<AnswerOf<N>>,
     check: (event: MessageEvent) => boolean = site,
   ) => {
     ipc.handle(IPC[name], async (event, ...args) => {
@@ -153,7 +154,11 @@ export function registerBridgeIpc(h: BridgeHandlers, ipc: Messaging): void {
     });
   };
 
-  const sync = (name: ChannelOf<"sync">, refused: unknown, handler: (...args: unknown[]) => unknown) => {
+  const sync = <N extends ChannelOf<"sync">>(
+    name: N,
+    refused: AnswerOf<N>,
+    handler: (...args: unknown[]) => AnswerOf<N>,
+  ) => {
     ipc.handleSync(IPC[name], (event, ...args) => {
       try {
         return site(event) ? handler(...args) : refused;

@@ -1,7 +1,8 @@
 // The bridge's page script. It runs before the page's own scripts, in a context of its own, and
 // installs one immutable object: `tovrinDesktop` in the site's pages, `tovrinUpdate` and
 // `tovrinOffline` in the shell's local pages. Every argument and every message is checked here too.
-import { API_VERSION, IPC, bridgeFor, decodeBridgeArg, isSafeWholeNumber, isTextOfLength } from "../core/bridge.js";
+import { API_VERSION, bridgeFor, decodeBridgeArg, isSafeWholeNumber, isTextOfLength } from "../core/bridge.js";
+import { pageChannels } from "./channels.js";
 import { asPageMenu, isEditCommand } from "../core/context-menu.js";
 import { asDownloadDone, type DownloadDone } from "../core/downloads.js";
 import { asFallbackAgents, consentArgs, type FallbackAgent } from "../core/fallback.js";
@@ -63,7 +64,8 @@ function installSiteApi(
   info: NonNullable<ReturnType<typeof bridgeFor>>,
   origins: readonly string[],
 ) {
-  const { send, invoke, sendSync, on, later, now } = transport;
+  const { send, invoke, sendSync, on } = pageChannels(transport);
+  const { later, now } = transport;
 
   const openChat = handlerSet<(id: string) => void>("onOpenChat", transport);
   const notificationClick = handlerSet<(target: NotificationTarget, id: string) => void>(
@@ -90,16 +92,16 @@ function installSiteApi(
   const handOver = (click: { seq: number; target: NotificationTarget; id: string }) => {
     delivered.add(click.seq);
     notificationClick.call(click.target, click.id);
-    send(IPC.notificationClickDone, click.seq);
+    send("notificationClickDone", click.seq);
   };
 
   // Listeners of the shell's messages, in the order of the channel table.
-  on(IPC.openChat, (id) => {
+  on("openChat", (id) => {
     if (typeof id !== "string") return;
     if (openChat.size > 0) openChat.call(id);
     else pendingChat = { id, at: now() };
   });
-  on(IPC.notificationClick, (value) => {
+  on("notificationClick", (value) => {
     if (typeof value !== "object" || value === null) return;
     const { seq, target, id } = value as Record<string, unknown>;
     const cleanTarget = sanitizeTarget(target);
@@ -109,51 +111,51 @@ function installSiteApi(
     if (notificationClick.size > 0) handOver(click);
     else heldClick = click;
   });
-  on(IPC.notificationPermission, (permission) => {
+  on("notificationPermission", (permission) => {
     if (permission === "granted" || permission === "denied" || permission === "default") {
       permissionChange.call(permission);
     }
   });
-  on(IPC.windowState, (state) => {
+  on("windowState", (state) => {
     if (!isWindowStateRecord(state)) return;
     windowNow = { visible: state.visible, focused: state.focused };
     windowStateChange.callEach(() => [{ ...windowNow }]);
   });
-  const initialWindow = sendSync(IPC.getWindowState);
+  const initialWindow = sendSync("getWindowState");
   if (isWindowStateRecord(initialWindow)) {
     windowNow = { visible: initialWindow.visible, focused: initialWindow.focused };
   }
-  on(IPC.systemResume, (reason) => {
+  on("systemResume", (reason) => {
     if (reason === "resume" || reason === "unlock") systemResume.call(reason);
   });
-  on(IPC.downloadDone, (value) => {
+  on("downloadDone", (value) => {
     const done = asDownloadDone(value);
     if (done) downloadDone.call(done);
   });
-  on(IPC.updateState, (value) => {
+  on("updateState", (value) => {
     const state = asUpdateState(value);
     if (!state) return;
     updateNow = state;
     updateStateChange.callEach(() => [structuredClone(state)]);
   });
-  const initialUpdate = asUpdateState(sendSync(IPC.getUpdateState));
+  const initialUpdate = asUpdateState(sendSync("getUpdateState"));
   if (initialUpdate) updateNow = initialUpdate;
-  on(IPC.fallbackChange, (value) => {
+  on("fallbackChange", (value) => {
     const agents = asFallbackAgents(value);
     if (agents) fallbackChange.call(agents);
   });
-  on(IPC.openSettings, (seq) => {
+  on("openSettings", (seq) => {
     if (!isSafeWholeNumber(seq) || openSettings.size === 0) return;
-    if (sendSync(IPC.openSettingsClaim, seq) === true) openSettings.call();
+    if (sendSync("openSettingsClaim", seq) === true) openSettings.call();
   });
-  on(IPC.voiceResult, (value) => {
+  on("voiceResult", (value) => {
     const result = asVoiceResult(value);
     if (result) voiceResult.call({ settled: result.settled, pending: result.pending });
   });
-  on(IPC.voiceEnd, (why) => {
+  on("voiceEnd", (why) => {
     if (isVoiceEndReason(why)) voiceEnd.call(why);
   });
-  on(IPC.contextMenu, (value) => {
+  on("contextMenu", (value) => {
     const menu = asPageMenu(value);
     if (menu) contextMenu.call(menu);
   });
@@ -163,17 +165,17 @@ function installSiteApi(
       ? {}
       : {
           getVoiceStatus: (lang: unknown) =>
-            isVoiceLocale(lang) ? invoke(IPC.getVoiceStatus, lang) : Promise.resolve("unsupported"),
+            isVoiceLocale(lang) ? invoke("getVoiceStatus", lang) : Promise.resolve("unsupported"),
           startVoice: (lang: unknown) =>
-            isVoiceLocale(lang) ? invoke(IPC.startVoice, lang) : Promise.resolve("unsupported"),
-          stopVoice: () => invoke(IPC.stopVoice).then(() => undefined),
+            isVoiceLocale(lang) ? invoke("startVoice", lang) : Promise.resolve("unsupported"),
+          stopVoice: () => invoke("stopVoice").then(() => undefined),
           cancelVoice: () => {
-            send(IPC.cancelVoice);
+            send("cancelVoice");
           },
           onVoiceResult: (handler: unknown) => voiceResult.add(handler),
           onVoiceEnd: (handler: unknown) => voiceEnd.add(handler),
           openVoiceSettings: (page: unknown) =>
-            isVoiceSettingsPage(page) ? invoke(IPC.openVoiceSettings, page) : Promise.resolve(false),
+            isVoiceSettingsPage(page) ? invoke("openVoiceSettings", page) : Promise.resolve(false),
         };
 
   const api = {
@@ -182,7 +184,7 @@ function installSiteApi(
     platform: info.platform,
     setUnread: (state: unknown) => {
       const unread = sanitizeUnread(state);
-      if (unread) send(IPC.setUnread, unread);
+      if (unread) send("setUnread", unread);
     },
     onOpenChat: (handler: unknown) => {
       const remove = openChat.add(handler);
@@ -196,17 +198,17 @@ function installSiteApi(
       return remove;
     },
     setLocale: (lang: unknown) => {
-      if (isTextOfLength(lang, 0, 16)) send(IPC.setLocale, lang);
+      if (isTextOfLength(lang, 0, 16)) send("setLocale", lang);
     },
-    getSettings: () => invoke(IPC.getSettings),
-    setSettings: (patch: unknown) => invoke(IPC.setSettings, patch),
+    getSettings: () => invoke("getSettings"),
+    setSettings: (patch: unknown) => invoke("setSettings", patch),
     notify: (n: unknown) => {
       const request = sanitizeNotification(n, origins);
-      if (request) send(IPC.notify, request);
+      if (request) send("notify", request);
     },
     closeNotifications: (ids: unknown) => {
       const list = sanitizeIds(ids);
-      if (list.length > 0) send(IPC.closeNotifications, list);
+      if (list.length > 0) send("closeNotifications", list);
     },
     onNotificationClick: (handler: unknown) => {
       const remove = notificationClick.add(handler);
@@ -219,76 +221,77 @@ function installSiteApi(
           handOver(click);
         });
       }
-      send(IPC.notificationClickReady);
+      send("notificationClickReady");
       return remove;
     },
-    getNotificationPermission: () => invoke(IPC.getNotificationPermission),
-    requestNotificationPermission: () => invoke(IPC.requestNotificationPermission),
+    getNotificationPermission: () => invoke("getNotificationPermission"),
+    requestNotificationPermission: () => invoke("requestNotificationPermission"),
     onNotificationPermissionChange: (handler: unknown) => permissionChange.add(handler),
-    openNotificationSettings: () => invoke(IPC.openNotificationSettings),
-    getWindowsSetup: () => invoke(IPC.getWindowsSetup),
-    openTaskbarSettings: () => invoke(IPC.openTaskbarSettings),
+    openNotificationSettings: () => invoke("openNotificationSettings"),
+    getWindowsSetup: () => invoke("getWindowsSetup"),
+    openTaskbarSettings: () => invoke("openTaskbarSettings"),
     getWindowState: () => ({ ...windowNow }),
     onWindowStateChange: (handler: unknown) => windowStateChange.add(handler),
     onSystemResume: (handler: unknown) => systemResume.add(handler),
     onDownloadDone: (handler: unknown) => downloadDone.add(handler),
     showDownloadInFolder: (id: unknown) =>
-      isTextOfLength(id, 1, 64) ? invoke(IPC.showDownloadInFolder, id) : Promise.resolve(false),
+      isTextOfLength(id, 1, 64) ? invoke("showDownloadInFolder", id) : Promise.resolve(false),
     openSavedFile: (url: unknown) =>
-      isTextOfLength(url, 1, 2048) ? invoke(IPC.openSavedFile, url) : Promise.resolve(false),
-    chooseDownloadDir: () => invoke(IPC.chooseDownloadDir),
+      isTextOfLength(url, 1, 2048) ? invoke("openSavedFile", url) : Promise.resolve(false),
+    chooseDownloadDir: () => invoke("chooseDownloadDir"),
     getUpdateState: () => structuredClone(updateNow),
     onUpdateState: (handler: unknown) => updateStateChange.add(handler),
-    restartToUpdate: () => invoke(IPC.restartToUpdate),
+    restartToUpdate: () => invoke("restartToUpdate"),
     dismissUpdate: (version: unknown) =>
-      isTextOfLength(version, 1, 64) ? invoke(IPC.dismissUpdate, version) : Promise.resolve(false),
-    getFallbackAgents: () => invoke(IPC.getFallbackAgents).then((answer) => asFallbackAgents(answer) ?? []),
+      isTextOfLength(version, 1, 64) ? invoke("dismissUpdate", version) : Promise.resolve(false),
+    getFallbackAgents: () => invoke("getFallbackAgents").then((answer) => asFallbackAgents(answer) ?? []),
     setFallbackConsent: (id: unknown, on: unknown) => {
       const args = consentArgs(id, on);
-      return args ? invoke(IPC.setFallbackConsent, args.id, args.on) : Promise.resolve(false);
+      return args ? invoke("setFallbackConsent", args.id, args.on) : Promise.resolve(false);
     },
     onFallbackChange: (handler: unknown) => fallbackChange.add(handler),
     onOpenSettings: (handler: unknown) => {
       const remove = openSettings.add(handler);
-      send(IPC.openSettingsReady);
+      send("openSettingsReady");
       return remove;
     },
     ...voice,
     onContextMenu: (handler: unknown) => {
       const remove = contextMenu.add(handler);
-      send(IPC.contextMenuReady, true);
+      send("contextMenuReady", true);
       let removed = false;
       return () => {
         if (removed) return;
         removed = true;
         remove();
-        if (contextMenu.size === 0) send(IPC.contextMenuReady, false);
+        if (contextMenu.size === 0) send("contextMenuReady", false);
       };
     },
     editCommand: (command: unknown) => {
-      if (isEditCommand(command)) send(IPC.editCommand, command);
+      if (isEditCommand(command)) send("editCommand", command);
     },
     replaceMisspelling: (word: unknown) => {
-      if (isTextOfLength(word, 1, 100)) send(IPC.replaceMisspelling, word);
+      if (isTextOfLength(word, 1, 100)) send("replaceMisspelling", word);
     },
     saveAs: (url: unknown, again?: unknown) => {
       if (!isTextOfLength(url, 1, 2048)) return Promise.resolve(null);
       const retry = isTextOfLength(again, 1, 64) ? again : null;
-      return invoke(IPC.saveAs, url, retry).then((answer) => asDownloadDone(answer) ?? null);
+      return invoke("saveAs", url, retry).then((answer) => asDownloadDone(answer) ?? null);
     },
   };
   transport.expose("tovrinDesktop", frozen(api));
 }
 
 function installUpdateApi(transport: PageTransport) {
+  const { invoke, on } = pageChannels(transport);
   transport.expose(
     "tovrinUpdate",
     frozen({
-      start: () => transport.invoke(IPC.forceUpdateStart),
-      state: () => transport.invoke(IPC.forceUpdateState),
+      start: () => invoke("forceUpdateStart"),
+      state: () => invoke("forceUpdateState"),
       onProgress: (handler: unknown) => {
         if (typeof handler !== "function") return;
-        transport.on(IPC.forceUpdateProgress, (value) => {
+        on("forceUpdateProgress", (value) => {
           const progress = asForceProgress(value);
           if (progress) (handler as (p: typeof progress) => void)({ state: progress.state, percent: progress.percent });
         });
@@ -298,13 +301,14 @@ function installUpdateApi(transport: PageTransport) {
 }
 
 function installOfflineApi(transport: PageTransport) {
+  const { invoke, on } = pageChannels(transport);
   transport.expose(
     "tovrinOffline",
     frozen({
-      retry: () => transport.invoke(IPC.offlineRetry),
+      retry: () => invoke("offlineRetry"),
       onState: (handler: unknown) => {
         if (typeof handler !== "function") return;
-        transport.on(IPC.offlineState, (value) => {
+        on("offlineState", (value) => {
           if (value === "reconnecting" || value === "idle") (handler as (s: string) => void)(value);
         });
       },
