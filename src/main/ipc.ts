@@ -150,7 +150,13 @@ export function registerBridgeIpc(h: BridgeHandlers, ipc: Messaging): void {
   ) => {
     ipc.handle(IPC[name], async (event, ...args) => {
       if (!check(event)) throw new Refused("not allowed");
-      return await handler(event, ...args);
+      try {
+        return await handler(event, ...args);
+      } catch (error) {
+        // A refusal is the channel's answer; anything else is a fault worth a line, and fails the request too.
+        if (!(error instanceof Refused)) log.error(`${IPC[name]} failed`, error);
+        throw error;
+      }
     });
   };
 
