@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/testing/setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
   },

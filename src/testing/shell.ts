@@ -1,8 +1,6 @@
 // Starts the whole shell in-process on the in-memory host, with the real page script in its pages.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Env } from "../core/site.js";
+import { freshUserData } from "./temp.js";
 import { startShell, type Shell } from "../main/index.js";
 import { MemoryHost, type MemoryHostOptions } from "../platform/memory/host.js";
 import { startPageScript } from "../preload/index.js";
@@ -23,9 +21,7 @@ export interface TestShellOptions extends MemoryHostOptions {
   readonly holdReady?: boolean;
 }
 
-export function freshUserData(): string {
-  return mkdtempSync(join(tmpdir(), "tovrin-shell-"));
-}
+export { freshUserData } from "./temp.js";
 
 /** Lets queued microtasks and promise chains run. */
 export async function flush(rounds = 10): Promise<void> {
