@@ -1,6 +1,7 @@
 // Rules for tovrin:// links: the strict sign-in link check, the classification of every other link,
 // the site addresses they lead to, their harmless log description, the scheme registration's
 // settings, and the masking of sign-in values in any text the shell prints.
+import { isTestRun, type Env } from "./site.js";
 import { parseUrl } from "./values.js";
 
 export const DEEP_LINK_SCHEME = "tovrin";
@@ -167,10 +168,9 @@ export function describeLink(raw: unknown): string {
 }
 
 /** Registration is real for a packaged build outside test runs, or when asked for explicitly. */
-export function protocolMode(env: Readonly<Record<string, string | undefined>>, packaged: boolean): ProtocolMode {
+export function protocolMode(env: Env, packaged: boolean): ProtocolMode {
   if (env["TOVRIN_PROTOCOL"] === "system") return "system";
-  const testRun = (env["TOVRIN_USER_DATA"] ?? "") !== "";
-  return packaged && !testRun ? "system" : "off";
+  return packaged && !isTestRun(env) ? "system" : "off";
 }
 
 function isAbsolutePath(path: string): boolean {

@@ -1,7 +1,8 @@
 // Start at login: which mechanism a run uses, whether a launch starts hidden, and the Linux autostart entry.
 
 import type { ShellPlatform } from "./platform.js";
-import type { Env } from "./site.js";
+import { isTestRun, type Env } from "./site.js";
+import { nonEmpty } from "./values.js";
 
 /** The argument with which a login launch starts the shell without its window. */
 export const HIDDEN_FLAG = "--hidden";
@@ -14,10 +15,6 @@ export type LoginItemSettings = { readonly openAtLogin: boolean; readonly args?:
 
 const AUTOSTART_FILE = "tovrin.desktop";
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
 function read(env: unknown, name: string): string | undefined {
   if (typeof env !== "object" || env === null) return undefined;
   const value = (env as Record<string, unknown>)[name];
@@ -27,7 +24,7 @@ function read(env: unknown, name: string): string | undefined {
 /** Development and test runs leave the system's login item alone unless `TOVRIN_LOGIN_ITEM` says "system". */
 export function loginItemMode(env: Env, packaged: boolean): LoginItemMode {
   if (read(env, "TOVRIN_LOGIN_ITEM") === "system") return "system";
-  return packaged && !nonEmpty(read(env, "TOVRIN_USER_DATA")) ? "system" : "simulated";
+  return packaged && !isTestRun(env) ? "system" : "simulated";
 }
 
 /** True for a login launch: the system says so, or the arguments hold "--hidden" exactly. */

@@ -1,9 +1,14 @@
 // Which site the shell shows, and which origins count as the site for the page bridge.
 import { PRODUCTION_ORIGIN } from "./build-settings.js";
-import { parseUrl } from "./values.js";
+import { nonEmpty, parseUrl } from "./values.js";
 
 /** The process environment, as the shell reads it. */
 export type Env = Readonly<Record<string, string | undefined>>;
+
+/** A test run: `TOVRIN_USER_DATA` names the user-data folder. It leaves the system's own settings alone. */
+export function isTestRun(env: Env): boolean {
+  return nonEmpty(env["TOVRIN_USER_DATA"]);
+}
 
 export interface Site {
   /** The origin whose pages the main window shows. */

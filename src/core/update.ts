@@ -2,7 +2,7 @@
 // site accepts, the update state the site's page receives and the forced update's progress record.
 
 import semver from "semver";
-import type { Env } from "./site.js";
+import { isTestRun, type Env } from "./site.js";
 import { DEFAULT_FEED_URL } from "./build-settings.js";
 import { SHELL_LOCALES } from "./i18n.js";
 import type { ShellLocale } from "./i18n.js";
@@ -42,8 +42,7 @@ function usableFeedUrl(raw: string): string | undefined {
  * otherwise the default feed, which only a packaged build outside a test run has.
  */
 export function updateFeed(env: Env, packaged: boolean, defaultUrl: string = DEFAULT_UPDATE_URL): UpdateFeed {
-  const testRun = typeof env.TOVRIN_USER_DATA === "string" && env.TOVRIN_USER_DATA !== "";
-  const fallback = packaged && !testRun && defaultUrl !== "" ? defaultUrl : undefined;
+  const fallback = packaged && !isTestRun(env) && defaultUrl !== "" ? defaultUrl : undefined;
   const raw = typeof env.TOVRIN_UPDATE_URL === "string" ? env.TOVRIN_UPDATE_URL.trim() : "";
   if (raw === "") return { url: fallback };
   const url = usableFeedUrl(raw);

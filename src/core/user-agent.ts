@@ -1,6 +1,7 @@
 // The user agent of every web request: the engine's tokens, without the runtime's or the
 // application's own product tokens, and one "TovrinDesktop/<version> (<platform>)" at the end.
 import type { ShellPlatform } from "./platform.js";
+import { escapeRegExp } from "./values.js";
 
 export interface UserAgentOptions {
   /** Names whose "name/anything" tokens are removed: the application's own names. */
@@ -10,8 +11,6 @@ export interface UserAgentOptions {
   /** Product names of the desktop runtime whose "name/version" tokens are removed. */
   readonly runtimeNames?: readonly string[];
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function desktopUserAgent(defaultAgent: string, options: UserAgentOptions): string {
   let agent = typeof defaultAgent === "string" ? defaultAgent : "";

@@ -35,3 +35,13 @@ export function* heldItems(list: readonly unknown[]): Generator {
     if (/^(?:0|[1-9]\d*)$/.test(key)) yield list[Number(key)];
   }
 }
+
+/** A text with at least one character. */
+export function nonEmpty(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The text as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -1,5 +1,6 @@
 // Notification permission and the Windows setup: the `reg query` command lines, the parsing of
 // their output, and the rules that turn those readings into a `Permission` and a `WindowsSetup`.
+import { escapeRegExp } from "./values.js";
 
 /** Whether the shell may show notifications; "default" when the system has not decided or we can't tell. */
 export type Permission = "granted" | "denied" | "default";
@@ -67,8 +68,6 @@ export function promotedQuery(key: string): string[] {
 // ---- parsing reg output ----
 
 const lines = (output: string): string[] => output.split(/\r?\n/);
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The number of the first `<name> REG_DWORD 0x…` line in `reg` output, or `undefined`. */
 export function regDword(output: unknown, name: unknown): number | undefined {

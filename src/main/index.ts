@@ -14,7 +14,7 @@ import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { settingsFor, type LocalState, type PageSettings, type SettingsPatch } from "../core/settings.js";
-import { resolveSite, type Env, type Site } from "../core/site.js";
+import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
 import { FORCE_IDLE, NO_UPDATE, updateFeed } from "../core/update.js";
 import { windowsSetup } from "../core/windows-setup.js";
 import { desktopUserAgent } from "../core/user-agent.js";
@@ -83,8 +83,6 @@ export interface Shell {
   readonly openSettings: () => void;
 }
 
-const nonEmpty = (value: string | undefined): value is string => value !== undefined && value !== "";
-
 /**
  * Starts the shell on a host. Returns none when another instance holds the single-instance lock
  * (the process then quits, and the running instance gets this launch's arguments).
@@ -95,7 +93,8 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   // ---- Phase A ----
   if (maskWarnings) redactWarnings();
   const dev = !app.packaged;
-  if (nonEmpty(env["TOVRIN_USER_DATA"])) app.setUserDataPath(env["TOVRIN_USER_DATA"]);
+  const testData = env["TOVRIN_USER_DATA"];
+  if (isTestRun(env) && testData !== undefined) app.setUserDataPath(testData);
   else if (dev) app.setUserDataPath(join(app.getPath("appData"), "Tovrin Dev"));
   if (!app.requestSingleInstanceLock()) {
     app.quit();

@@ -54,11 +54,6 @@ export function handlerSet<F extends Handler>(name: string, transport: Pick<Page
   };
 }
 
-/** Deep-freezes a record the page receives, so its members cannot be replaced. */
-function frozen<T extends object>(value: T): Readonly<T> {
-  return Object.freeze(value);
-}
-
 function installSiteApi(
   transport: PageTransport,
   info: NonNullable<ReturnType<typeof bridgeFor>>,
@@ -279,14 +274,14 @@ function installSiteApi(
       return invoke("saveAs", url, retry).then((answer) => asDownloadDone(answer) ?? null);
     },
   };
-  transport.expose("tovrinDesktop", frozen(api));
+  transport.expose("tovrinDesktop", Object.freeze(api));
 }
 
 function installUpdateApi(transport: PageTransport) {
   const { invoke, on } = pageChannels(transport);
   transport.expose(
     "tovrinUpdate",
-    frozen({
+    Object.freeze({
       start: () => invoke("forceUpdateStart"),
       state: () => invoke("forceUpdateState"),
       onProgress: (handler: unknown) => {
@@ -304,7 +299,7 @@ function installOfflineApi(transport: PageTransport) {
   const { invoke, on } = pageChannels(transport);
   transport.expose(
     "tovrinOffline",
-    frozen({
+    Object.freeze({
       retry: () => invoke("offlineRetry"),
       onState: (handler: unknown) => {
         if (typeof handler !== "function") return;
