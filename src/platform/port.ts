@@ -280,17 +280,81 @@ export interface Menus {
 export interface NotificationOptions {
   readonly title: string;
   readonly body: string;
+  /** A picture file shown with the notification. */
   readonly icon?: string;
   readonly silent?: boolean;
+  /** A notification on screen that this one takes the place of (where the system can replace in place). */
+  readonly replaces?: ShownNotification;
 }
 
-export interface ShownNotification extends Events<{ click: Record<string, never>; close: { reason: string } }> {
+export interface NotificationEvents {
+  click: Record<string, never>;
+  /** Closed by the user, the system or the shell; `reason` is the system's word for why. */
+  close: { readonly reason: string };
+  /** The system could not show it. */
+  failed: { readonly error: string };
+}
+
+export interface ShownNotification extends Events<NotificationEvents> {
   close(): void;
 }
 
 export interface Notifications {
   isSupported(): boolean;
   show(options: NotificationOptions): ShownNotification;
+}
+
+// ---- images and desktop presence ----
+
+/** A bitmap in memory: straight (not premultiplied) RGBA, four bytes a pixel, rows top to bottom. */
+export interface Image {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+  isEmpty(): boolean;
+}
+
+export interface Images {
+  /** A PNG file; the empty image when it cannot be read or decoded. */
+  fromPath(path: string): Image;
+  /** PNG bytes; the empty image when they do not decode. */
+  fromPng(bytes: Uint8Array): Image;
+  /** Raw RGBA pixels (width × height × 4 bytes); the empty image when the sizes do not match. */
+  fromPixels(rgba: Uint8Array, width: number, height: number): Image;
+  /** The image encoded as PNG bytes (none for the empty image). */
+  toPng(image: Image): Uint8Array | undefined;
+}
+
+export interface TrayEvents {
+  /** The icon was clicked (activated). */
+  click: { readonly x: number; readonly y: number };
+}
+
+/** A tray (status area) icon with a context menu. */
+export interface Tray extends Events<TrayEvents> {
+  setImage(image: Image): void;
+  setToolTip(text: string): void;
+  /** macOS: text beside the icon. */
+  setTitle?(text: string): void;
+  setContextMenu(items: readonly MenuItem[] | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayHost {
+  /** Whether the desktop shows tray icons at all (a missing tray host makes this false). */
+  isAvailable(): boolean;
+  create(image: Image, toolTip: string): Tray;
+}
+
+/** The application's badge count on the launcher (Linux). */
+export interface LauncherBadge {
+  setCount(count: number): void;
+}
+
+export interface Dialogs {
+  /** The system's folder picker; null when the user cancels or no picker exists. */
+  chooseFolder(options: { readonly title: string; readonly defaultPath?: string }): Promise<string | null>;
 }
 
 // ---- application life ----
@@ -386,6 +450,10 @@ export type Power = Events<{ resume: Record<string, never>; "unlock-screen": Rec
 export interface System {
   /** Opens an address with the system's default program; rejects when the system refuses. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file with its default program; rejects when the system refuses. */
+  openPath(path: string): Promise<void>;
+  /** Shows a file selected in its folder (or, failing that, opens the folder); false when neither worked. */
+  showItemInFolder(path: string): Promise<boolean>;
   writeClipboardText(text: string): void;
 }
 
@@ -399,6 +467,12 @@ export interface Host {
   readonly onWebContentsCreated: (listener: (contents: WebContents) => void) => Unsubscribe;
   readonly menus: Menus;
   readonly notifications: Notifications;
+  readonly images: Images;
+  /** The tray, where the desktop has one. */
+  readonly tray?: TrayHost;
+  /** Linux: the launcher's badge count, where the desktop shows one. */
+  readonly launcherBadge?: LauncherBadge;
+  readonly dialogs: Dialogs;
   readonly screen: Screen;
   readonly power: Power;
   readonly system: System;

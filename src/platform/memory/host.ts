@@ -9,9 +9,11 @@ import type {
   LaunchInfo,
   LoginItemState,
   MenuItem,
+  Dialogs,
   Menus,
   MessageEvent,
   Messaging,
+  NotificationEvents,
   NotificationOptions,
   Notifications,
   PermissionQuery,
@@ -28,6 +30,7 @@ import type {
 } from "../port.js";
 import { Emitter, addListener, cancellable } from "./emitter.js";
 import { type Dispatcher, MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
+import { memoryImages } from "./images.js";
 import { MemoryWindow } from "./window.js";
 
 export interface MemoryHostOptions {
@@ -64,6 +67,8 @@ export interface RecordedNotification extends NotificationOptions {
   click(): void;
   /** The user or the system closes it. */
   dismiss(reason?: string): void;
+  /** The system could not show it. */
+  fail(error: string): void;
 }
 
 class MemoryMessaging implements Messaging, Dispatcher {
@@ -160,6 +165,8 @@ export class MemoryHost implements Host {
     extends Emitter<{ resume: Record<string, never>; "unlock-screen": Record<string, never> }>
     implements Power {})();
   readonly system = new MemorySystem();
+  readonly dialogs = new MemoryDialogs();
+  readonly images = memoryImages;
   readonly preloadPath = "memory://preload/index.js";
   readonly windows: MemoryWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
@@ -407,7 +414,7 @@ export class MemoryNotifications implements Notifications {
   }
 
   show(options: NotificationOptions): ShownNotification {
-    const events = new Emitter<{ click: Record<string, never>; close: { reason: string } }>();
+    const events = new Emitter<NotificationEvents>();
     const record: RecordedNotification = {
       ...options,
       closed: false,
@@ -417,6 +424,9 @@ export class MemoryNotifications implements Notifications {
       dismiss: (reason = "dismissed") => {
         record.closed = true;
         events.emit("close", { reason });
+      },
+      fail: (error) => {
+        events.emit("failed", { error });
       },
     };
     this.shown.push(record);
@@ -440,7 +450,31 @@ export class MemorySystem implements System {
     this.opened.push(url);
     return Promise.resolve();
   }
+  openPath(path: string): Promise<void> {
+    if (this.refuse(path)) return Promise.reject(new Error(`no application is registered to open ${path}`));
+    this.opened.push(path);
+    return Promise.resolve();
+  }
+  /** Files shown in their folders. */
+  readonly shown: string[] = [];
+  showItemInFolder(path: string): Promise<boolean> {
+    if (this.refuse(path)) return Promise.resolve(false);
+    this.shown.push(path);
+    return Promise.resolve(true);
+  }
   writeClipboardText(text: string): void {
     this.clipboard.push(text);
+  }
+}
+
+export class MemoryDialogs implements Dialogs {
+  /** The titles of the folder pickers shown. */
+  readonly asked: string[] = [];
+  /** What the user picks: a folder, or null for a cancel. */
+  answer: string | null = null;
+
+  chooseFolder(options: { readonly title: string; readonly defaultPath?: string }): Promise<string | null> {
+    this.asked.push(options.title);
+    return Promise.resolve(this.answer);
   }
 }
