@@ -3,7 +3,15 @@ import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
 const pageScripts = ["src/preload/index.ts", "src/preload/check.ts"].filter((f) => existsSync(f));
-const hosts = ["src/platform/memory/main.ts"].filter((f) => existsSync(f));
+// Entry points of Node programs, by their name under dist/.
+const programs = {
+  "memory/main": "src/platform/memory/main.ts",
+  "chromium/main": "src/platform/chromium/main.ts",
+  "demo-site/main": "tools/demo-site/main.ts",
+  "demo/main": "tools/demo.ts",
+  "bench/main": "tools/bench.ts",
+};
+const hosts = Object.fromEntries(Object.entries(programs).filter(([, file]) => existsSync(file)));
 
 await build({
   entryPoints: pageScripts,
@@ -18,7 +26,6 @@ await build({
 
 await build({
   entryPoints: hosts,
-  outbase: "src/platform",
   outdir: "dist",
   bundle: true,
   format: "esm",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Site } from "../core/site.js";
-import { cancellable } from "../platform/memory/emitter.js";
+import { cancellable } from "../platform/shared/emitter.js";
 import { MemoryHost } from "../platform/memory/host.js";
 import { MemoryWebContents, type NetworkAnswer } from "../platform/memory/web.js";
 import { guardNavigation, openOutside, type DownloadHook } from "./navigation.js";

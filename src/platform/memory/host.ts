@@ -11,8 +11,6 @@ import type {
   MenuItem,
   Dialogs,
   Menus,
-  MessageEvent,
-  Messaging,
   NotificationEvents,
   NotificationOptions,
   Notifications,
@@ -28,8 +26,9 @@ import type {
   WebContents,
   WindowOptions,
 } from "../port.js";
-import { Emitter, addListener, cancellable } from "./emitter.js";
-import { type Dispatcher, MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
+import { Emitter, cancellable } from "../shared/emitter.js";
+import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
+import { MessageHandlers } from "../shared/messaging.js";
 import { memoryImages } from "./images.js";
 import { MemoryWindow } from "./window.js";
 
@@ -71,52 +70,6 @@ export interface RecordedNotification extends NotificationOptions {
   fail(error: string): void;
 }
 
-class MemoryMessaging implements Messaging, Dispatcher {
-  readonly #oneWay = new Map<string, Set<(event: MessageEvent, ...args: unknown[]) => void>>();
-  readonly #requests = new Map<string, (event: MessageEvent, ...args: unknown[]) => unknown>();
-  readonly #sync = new Map<string, (event: MessageEvent, ...args: unknown[]) => unknown>();
-
-  on(channel: string, listener: (event: MessageEvent, ...args: unknown[]) => void): Unsubscribe {
-    return addListener(this.#oneWay, channel, listener);
-  }
-
-  handle(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void {
-    if (this.#requests.has(channel)) throw new Error(`a second handler for ${channel}`);
-    this.#requests.set(channel, handler);
-  }
-
-  handleSync(channel: string, handler: (event: MessageEvent, ...args: unknown[]) => unknown): void {
-    if (this.#sync.has(channel)) throw new Error(`a second handler for ${channel}`);
-    this.#sync.set(channel, handler);
-  }
-
-  send(event: MessageEvent, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.#oneWay.get(channel) ?? [])]) listener(event, ...args);
-  }
-
-  /** Like a real transport: the page sees only the error's message, and values are copied. */
-  async invoke(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown> {
-    await Promise.resolve();
-    const handler = this.#requests.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return structuredClone(await handler(event, ...args));
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  sendSync(event: MessageEvent, channel: string, args: unknown[]): unknown {
-    const handler = this.#sync.get(channel);
-    if (!handler) return null;
-    return handler(event, ...args);
-  }
-
-  channels(): { oneWay: string[]; requests: string[]; sync: string[] } {
-    return { oneWay: [...this.#oneWay.keys()], requests: [...this.#requests.keys()], sync: [...this.#sync.keys()] };
-  }
-}
-
 class MemoryProfile implements Profile {
   userAgent: string;
   requestHandler: ((ask: PermissionRequest) => boolean) | undefined;
@@ -156,7 +109,7 @@ class MemoryProfile implements Profile {
 
 export class MemoryHost implements Host {
   readonly app: MemoryApplication;
-  readonly ipc = new MemoryMessaging();
+  readonly ipc = new MessageHandlers();
   readonly defaultProfile: MemoryProfile;
   readonly menus: MemoryMenus = new MemoryMenus();
   readonly notifications: MemoryNotifications;

@@ -12,7 +12,7 @@ import type {
   WebContentsEvents,
   WindowOpenRequest,
 } from "../port.js";
-import { Emitter, cancellable } from "./emitter.js";
+import { Emitter, cancellable } from "../shared/emitter.js";
 
 /** Node's URL gives "null" as the origin of schemes it does not know; the engine states scheme and host. */
 export function engineOrigin(url: string): string {

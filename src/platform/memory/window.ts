@@ -1,6 +1,6 @@
 // An in-memory top-level window: its state, its events and the user's actions on it.
 import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
-import { Emitter, addListener, cancellable } from "./emitter.js";
+import { Emitter, addListener, cancellable } from "../shared/emitter.js";
 import type { MemoryWebContents } from "./web.js";
 
 let nextWindowId = 1;

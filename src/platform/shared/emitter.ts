@@ -1,4 +1,4 @@
-// A small typed event emitter for the in-memory host's objects.
+// A small typed event emitter for the hosts' objects.
 import type { Cancellable, Events, Unsubscribe } from "../port.js";
 
 /** Adds a listener to the set kept under `key`; the returned function takes it out again. */

@@ -1,0 +1,119 @@
+// Finds and starts the browser with the DevTools protocol on its private pipe (never a debugging port:
+// a port is open to every local process). The pipe's end ends the browser, so it cannot outlive us.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.js";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The browser program: the setting when given (a path, or a name looked up on PATH), else the first known name found. */
+export function findBrowser(setting: string | undefined, path = process.env["PATH"] ?? ""): string | undefined {
+  const candidates = setting ? [setting] : NAMES;
+  for (const name of candidates) {
+    if (isAbsolute(name)) {
+      if (executable(name)) return name;
+      continue;
+    }
+    for (const dir of path.split(delimiter)) {
+      if (dir && isAbsolute(dir) && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface BrowserOptions {
+  readonly program: string;
+  /** The browser's own profile folder. */
+  readonly profileDir: string;
+  /** No windows on screen (tests, or no display). */
+  readonly headless: boolean;
+  /** Extra flags, after the shell's own. */
+  readonly extraFlags?: readonly string[];
+}
+
+/** The flags of a desktop shell: nothing phones home, nothing asks, and the protocol is on the pipe. */
+export function browserFlags(options: Omit<BrowserOptions, "program">, runningAsRoot: boolean): string[] {
+  return [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--no-startup-window",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--password-store=basic",
+    ...(options.headless ? ["--headless=new", "--disable-gpu"] : []),
+    // The sandbox protects users; a root process cannot have it, so only root goes without.
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+    ...(options.extraFlags ?? []),
+  ];
+}
+
+export interface Browser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Resolves once the browser process has exited. */
+  readonly exited: Promise<void>;
+  /** Ends the browser: closes the pipe, then kills what is left after a grace period. */
+  stop(): Promise<void>;
+}
+
+export function launchBrowser(options: BrowserOptions): Browser {
+  const root = process.getuid?.() === 0;
+  const child = spawn(options.program, browserFlags(options, root), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Its own process group, so that stopping it also stops its helpers.
+    detached: true,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  // The wrapper's and the browser's own chatter; kept out of the shell's output unless asked for.
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (process.env["TOVRIN_BROWSER_LOG"]) process.stderr.write(chunk);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      resolve();
+    });
+    child.once("error", () => {
+      resolve();
+    });
+  });
+  const stop = async (): Promise<void> => {
+    toBrowser.destroy();
+    fromBrowser.destroy();
+    const timer = setTimeout(() => {
+      killGroup(child, "SIGKILL");
+    }, 3000);
+    killGroup(child, "SIGTERM");
+    await exited;
+    clearTimeout(timer);
+    killGroup(child, "SIGKILL");
+  };
+  return { process: child, connection, exited, stop };
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,574 @@
+// The real host of this machine: Debian's Chromium driven over the DevTools protocol on its private
+// pipe. The browser runs with its own profile inside the user-data folder and no window of its own;
+// each shell window is a chromeless app window whose page target this host sets up before it runs.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type {
+  AboutPanel,
+  AppEvents,
+  Application,
+  Dialogs,
+  Display,
+  Host,
+  Images,
+  LaunchInfo,
+  LauncherBadge,
+  LoginItemState,
+  MenuItem,
+  Menus,
+  Notifications,
+  PermissionQuery,
+  PermissionRequest,
+  Power,
+  Profile,
+  Rect,
+  Screen,
+  System,
+  TrayHost,
+  Unsubscribe,
+  WebContents,
+  WindowOptions,
+} from "../port.js";
+import { Emitter } from "../shared/emitter.js";
+import { MessageHandlers } from "../shared/messaging.js";
+import { type Browser, launchBrowser } from "./browser.js";
+import { CdpSession } from "./cdp.js";
+import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
+import { pageScriptSource, type PageScriptNames } from "./page-script.js";
+import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
+import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
+import { ChromiumWindow } from "./window.js";
+
+const log = (line: string) => {
+  console.log(`[chromium] ${line}`);
+};
+
+/** The desktop pieces outside the browser (tray, notifications, opening things), from the desktop's own services. */
+export interface DesktopPieces {
+  readonly notifications: Notifications;
+  readonly images: Images;
+  readonly tray?: TrayHost;
+  readonly launcherBadge?: LauncherBadge;
+  readonly dialogs: Dialogs;
+  readonly power: Power;
+  readonly system: System;
+}
+
+export interface ChromiumHostOptions {
+  /** The browser program. */
+  readonly program: string;
+  readonly headless: boolean;
+  readonly name: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  /** The bundled page script. */
+  readonly preloadPath: string;
+  readonly desktop: DesktopPieces;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The shell has quit and the browser is gone. */
+  readonly onExit?: () => void;
+}
+
+/** Permission names of the engine: each is set ahead of time for every origin, so nothing prompts. */
+const PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "clipboard-write",
+  "midi",
+  "background-sync",
+  "persistent-storage",
+  "screen-wake-lock",
+  "idle-detection",
+  "local-fonts",
+  "storage-access",
+  "window-management",
+  "display-capture",
+  "captured-surface-control",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+  "payment-handler",
+  "nfc",
+];
+
+export class ChromiumHost implements Host {
+  readonly app: ChromiumApplication;
+  readonly ipc = new MessageHandlers();
+  readonly defaultProfile: ChromiumProfile;
+  readonly menus: Menus = {
+    setApplicationMenu: () => undefined,
+    popup: (items: readonly MenuItem[]) => {
+      log(`a pop-up menu of ${items.length} items is not drawn by this host`);
+    },
+  };
+  readonly notifications: Notifications;
+  readonly images: Images;
+  readonly tray?: TrayHost;
+  readonly launcherBadge?: LauncherBadge;
+  readonly dialogs: Dialogs;
+  readonly power: Power;
+  readonly system: System;
+  readonly screen: Screen;
+  readonly preloadPath: string;
+  readonly windows: ChromiumWindow[] = [];
+  readonly #created = new Set<(contents: WebContents) => void>();
+  readonly #names: PageScriptNames = {
+    binding: `__tovrin_${randomBytes(8).toString("hex")}`,
+    deliver: `__tovrin_${randomBytes(8).toString("hex")}`,
+  };
+  #browser: Browser | undefined;
+  #bundle = "";
+  #workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+  readonly #pending = new Map<string, ChromiumWindow>();
+  /** Page sessions → the web contents they belong to (a page's own and its cross-site frames'). */
+  readonly #sessions = new Map<string, ChromiumWebContents>();
+  readonly #localHandlers = new Map<string, LocalHandler>();
+  readonly #permissionOrigins = new Set<string>();
+  readonly #helpers = new Set<ChildProcess>();
+
+  constructor(readonly options: ChromiumHostOptions) {
+    this.preloadPath = options.preloadPath;
+    this.app = new ChromiumApplication(
+      options,
+      () => this.#start(),
+      async () => {
+        for (const window of [...this.windows]) window.close();
+        await this.#stop();
+        options.onExit?.();
+      },
+    );
+    this.defaultProfile = new ChromiumProfile((origin) => this.#applyPermissions(origin));
+    const desktop = options.desktop;
+    this.notifications = desktop.notifications;
+    this.images = desktop.images;
+    if (desktop.tray) this.tray = desktop.tray;
+    if (desktop.launcherBadge) this.launcherBadge = desktop.launcherBadge;
+    this.dialogs = desktop.dialogs;
+    this.power = desktop.power;
+    this.system = desktop.system;
+    this.screen = {
+      all: (): Display[] => [{ workArea: this.#workArea }],
+      primary: (): Display => ({ workArea: this.#workArea }),
+    };
+  }
+
+  /** The browser's connection, for tests and benchmarks. */
+  get browser(): Browser | undefined {
+    return this.#browser;
+  }
+
+  /** Serves the pages of the shell's own scheme. */
+  serveLocal(scheme: string, handler: LocalHandler): void {
+    this.#localHandlers.set(scheme, handler);
+  }
+
+  readonly onWebContentsCreated = (listener: (contents: WebContents) => void): Unsubscribe => {
+    this.#created.add(listener);
+    return () => this.#created.delete(listener);
+  };
+
+  readonly createWindow = (options: WindowOptions): ChromiumWindow => {
+    const browser = this.#browser;
+    if (!browser) throw new Error("the browser is not running");
+    let window: ChromiumWindow | undefined;
+    const pageHost: PageHost = {
+      messaging: this.ipc,
+      names: this.#names,
+      scriptFor: (argv) => pageScriptSource(this.#bundle, this.#names, argv),
+      userAgent: () => this.defaultProfile.getUserAgent(),
+      local: () => this.#localHandlers.get("tovrin-shell"),
+      windowEvent: (name, value) => {
+        window?.pageEvent(name, value);
+      },
+      log,
+      beforeDocument: (url) => this.#beforeDocument(url),
+    };
+    const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
+    window = new ChromiumWindow(options, contents, browser.connection);
+    this.windows.push(window);
+    for (const listener of this.#created) listener(contents);
+    const marker = `about:blank#tovrin-window-${window.id}`;
+    this.#pending.set(marker, window);
+    this.#openAppWindow(marker, options.bounds);
+    return window;
+  };
+
+  // ---- the browser ----
+
+  async #start(): Promise<void> {
+    this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const profileDir = join(this.app.getPath("userData"), "chromium");
+    const browser = launchBrowser({ program: this.options.program, profileDir, headless: this.options.headless });
+    this.#browser = browser;
+    const connection = browser.connection;
+    connection.onClose(() => {
+      for (const window of this.windows) window.gone();
+      if (!this.app.quitting) {
+        console.error("[chromium] the browser ended");
+        this.app.quit();
+      }
+    });
+    connection.on("Target.attachedToTarget", (event, parentSession) => {
+      this.#attached(event, parentSession);
+    });
+    connection.on("Target.detachedFromTarget", ({ sessionId }) => {
+      const contents = this.#sessions.get(sessionId);
+      this.#sessions.delete(sessionId);
+      if (contents && contents.session?.sessionId === sessionId) {
+        this.windows.find((w) => w.contents === contents)?.gone();
+      }
+    });
+    connection.on("Browser.downloadWillBegin", (event) => {
+      this.defaultProfile.downloadBegins(event);
+    });
+    connection.on("Browser.downloadProgress", (event) => {
+      this.defaultProfile.downloadProgress(event);
+    });
+    const version = await connection.send("Browser.getVersion");
+    // The shell's own agent is built from this; a headless browser names itself differently.
+    this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.#denyEverywhere();
+    await this.#measureScreen();
+  }
+
+  async #stop(): Promise<void> {
+    for (const helper of this.#helpers) helper.kill();
+    const browser = this.#browser;
+    if (!browser) return;
+    await browser.connection.send("Browser.close").catch(() => undefined);
+    await browser.stop();
+  }
+
+  /** Headless runs open a target; a desktop run asks the running browser for an app window. */
+  #openAppWindow(marker: string, bounds: Rect): void {
+    const browser = this.#browser;
+    if (!browser) return;
+    if (this.options.headless) {
+      browser.connection
+        .send("Target.createTarget", {
+          url: marker,
+          newWindow: true,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        })
+        .catch((error: unknown) => {
+          console.error(`[chromium] couldn't open a window: ${String(error)}`);
+        });
+      return;
+    }
+    const profileDir = join(this.app.getPath("userData"), "chromium");
+    const root = process.getuid?.() === 0;
+    const helper = spawn(
+      this.options.program,
+      [`--user-data-dir=${profileDir}`, ...(root ? ["--no-sandbox"] : []), `--app=${marker}`],
+      { stdio: "ignore" },
+    );
+    this.#helpers.add(helper);
+    helper.on("exit", () => this.#helpers.delete(helper));
+    helper.on("error", (error) => {
+      console.error(`[chromium] couldn't open a window: ${error.message}`);
+    });
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): void {
+    const browser = this.#browser;
+    if (!browser) return;
+    const { sessionId, targetInfo } = event;
+    const session = new CdpSession(browser.connection, sessionId);
+    const parent = parentSession ? this.#sessions.get(parentSession) : undefined;
+    if (targetInfo.type === "iframe" && parent) {
+      this.#sessions.set(sessionId, parent);
+      void parent.attachFrame(session, targetInfo.targetId).catch(() => undefined);
+      return;
+    }
+    const window = targetInfo.type === "page" ? this.#pending.get(targetInfo.url) : undefined;
+    if (window) {
+      this.#pending.delete(targetInfo.url);
+      this.#sessions.set(sessionId, window.contents);
+      void window.contents
+        .attach(session, targetInfo.targetId)
+        .then(() => window.attached())
+        .catch((error: unknown) => {
+          console.error(`[chromium] couldn't set up a window: ${String(error)}`);
+        });
+      return;
+    }
+    if (targetInfo.type === "page" && targetInfo.openerId) {
+      // The shell decides every new window itself (the opener's page reported it); this one never loads.
+      void refusePopup(session, browser, targetInfo.targetId);
+      return;
+    }
+    void session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+
+  // ---- permissions: decided ahead of time, per origin, before its first document ----
+
+  async #denyEverywhere(): Promise<void> {
+    const connection = this.#browser?.connection;
+    if (!connection) return;
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        connection.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined),
+      ),
+    );
+  }
+
+  /** Before a document of a new origin loads, the profile's policy is asked about every permission. */
+  async #beforeDocument(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null" || this.#permissionOrigins.has(origin)) return;
+    this.#permissionOrigins.add(origin);
+    await this.#applyPermissions(origin);
+  }
+
+  async #applyPermissions(origin: string): Promise<void> {
+    const connection = this.#browser?.connection;
+    if (!connection) return;
+    const shellOrigin = origin === ENGINE_LOCAL_ORIGIN ? SHELL_ORIGIN : origin;
+    await Promise.all(
+      PERMISSIONS.map((name) => {
+        const granted = this.defaultProfile.decides(name, shellOrigin);
+        return connection
+          .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+          .catch(() => undefined);
+      }),
+    );
+  }
+
+  /** The work area of the screen, as a page of the browser sees it (a headless browser has none). */
+  async #measureScreen(): Promise<void> {
+    const connection = this.#browser?.connection;
+    if (!connection || this.options.headless) return;
+    try {
+      const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", hidden: true });
+      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+      const answer = await connection.send(
+        "Runtime.evaluate",
+        {
+          expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      await connection.send("Target.closeTarget", { targetId });
+      const [x, y, width, height] = answer.result.value as number[];
+      if ([x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n)) && width && height) {
+        this.#workArea = { x: x ?? 0, y: y ?? 0, width, height };
+      }
+    } catch (error) {
+      log(`couldn't read the screen's work area: ${String(error)}`);
+    }
+  }
+}
+
+async function refusePopup(session: CdpSession, browser: Browser, targetId: string): Promise<void> {
+  await session
+    .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+    .catch(() => undefined);
+  session.on("Fetch.requestPaused", ({ requestId }) => {
+    void session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
+  });
+  await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  await browser.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+}
+
+// ---- the profile ----
+
+export class ChromiumProfile implements Profile {
+  defaultAgent = "";
+  #agent: string | undefined;
+  #request: ((ask: PermissionRequest) => boolean) | undefined;
+  #check: ((query: PermissionQuery) => boolean) | undefined;
+  #device: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
+
+  constructor(private readonly policyChanged: (origin: string) => Promise<void>) {}
+
+  getUserAgent(): string {
+    return this.#agent ?? this.defaultAgent;
+  }
+  setUserAgent(agent: string): void {
+    this.#agent = agent;
+  }
+  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void {
+    this.#request = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
+    this.#check = handler;
+  }
+  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
+    this.#device = handler;
+  }
+
+  /** Whether the policy grants the engine's permission `name` to `origin` (both a request and a check must). */
+  decides(name: string, origin: string): boolean {
+    const url = `${origin}/`;
+    let request: PermissionRequest;
+    let query: PermissionQuery;
+    if (name === "microphone" || name === "camera") {
+      const type = name === "microphone" ? "audio" : "video";
+      request = { kind: "media", mediaTypes: [type], url };
+      query = { kind: "media", mediaType: type, origin };
+    } else if (name === "clipboard-write") {
+      request = { kind: "clipboard-sanitized-write", url };
+      query = { kind: "clipboard-sanitized-write", origin };
+    } else {
+      request = { kind: "other", name, url };
+      query = { kind: "other", name, origin };
+    }
+    try {
+      return (this.#request?.(request) ?? false) && (this.#check?.(query) ?? false);
+    } catch {
+      return false;
+    }
+  }
+
+  deviceAllowed(kind: string, origin: string): boolean {
+    try {
+      return this.#device?.({ kind, origin }) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    void event;
+    void this.policyChanged;
+  }
+
+  downloadProgress(event: Protocol.Browser.DownloadProgressEvent): void {
+    void event;
+  }
+}
+
+// ---- application life ----
+
+export class ChromiumApplication extends Emitter<AppEvents> implements Application {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged = false;
+  readonly os = process.platform;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  quitting = false;
+  #userData: string | undefined;
+  #lock: InstanceLock | undefined;
+  #ready: Promise<LaunchInfo> | undefined;
+  #loginItem: LoginItemState = { openAtLogin: false };
+  about: AboutPanel | undefined;
+  readonly #env: NodeJS.ProcessEnv;
+  /** Resolves when a later launch has handed its arguments over (or could not). */
+  handedOver: Promise<boolean> = Promise.resolve(false);
+
+  constructor(
+    options: ChromiumHostOptions,
+    private readonly start: () => Promise<void>,
+    private readonly stop: () => Promise<void>,
+  ) {
+    super();
+    this.name = options.name;
+    this.version = options.version;
+    this.argv = options.argv;
+    this.execPath = options.execPath;
+    this.appPath = options.appPath;
+    this.resourcesPath = join(options.appPath, "build");
+    this.#env = options.env ?? process.env;
+  }
+
+  getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
+    const home = this.#env["HOME"] ?? homedir();
+    const config = this.#env["XDG_CONFIG_HOME"] ?? join(home, ".config");
+    switch (name) {
+      case "userData":
+        return this.#userData ?? join(config, this.name);
+      case "appData":
+        return config;
+      case "home":
+        return home;
+      case "downloads":
+        return this.#env["XDG_DOWNLOAD_DIR"] ?? join(home, "Downloads");
+      case "temp":
+        return tmpdir();
+    }
+  }
+
+  setUserDataPath(path: string): void {
+    this.#userData = path;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const userData = this.getPath("userData");
+    const lock = takeLock(userData);
+    if (!lock) {
+      this.handedOver = handOver(userData, this.argv);
+      return false;
+    }
+    this.#lock = lock;
+    lock.listen((argv) => {
+      this.emit("second-instance", { argv });
+    });
+    return true;
+  }
+
+  whenReady(): Promise<LaunchInfo> {
+    this.#ready ??= this.start().then(() => ({}));
+    return this.#ready;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit("before-quit", {});
+    this.emit("will-quit", {});
+    this.#lock?.release();
+    void this.stop();
+  }
+
+  preferredLanguages(): readonly string[] {
+    const list = (this.#env["LANGUAGE"] ?? "").split(":").filter(Boolean);
+    const lang = this.#env["LC_ALL"] ?? this.#env["LC_MESSAGES"] ?? this.#env["LANG"];
+    if (lang) list.push(lang);
+    const tags = list
+      .map((entry) => entry.split(".")[0]?.replace("_", "-") ?? "")
+      .filter((tag) => tag !== "" && tag !== "C" && tag !== "POSIX");
+    return tags.length > 0 ? tags : ["en-US"];
+  }
+
+  setAboutPanel(panel: AboutPanel): void {
+    this.about = panel;
+  }
+  getLoginItem(): LoginItemState {
+    return this.#loginItem;
+  }
+  setLoginItem(settings: { readonly openAtLogin: boolean }): void {
+    this.#loginItem = { openAtLogin: settings.openAtLogin };
+  }
+  isDefaultProtocolClient(): boolean {
+    return false;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    log(`registering the ${scheme}: scheme is left to the desktop's installer`);
+    return false;
+  }
+  registerPrivilegedScheme(): void {
+    // The shell's scheme is served on a reserved origin (see local-origin.ts); nothing to register.
+  }
+}

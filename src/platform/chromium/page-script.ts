@@ -1,0 +1,133 @@
+// The source this host runs at the start of every document of a window, before the page's own
+// scripts: the page transport over the protocol's binding, then the bundled page script on top of it.
+//
+// The engine runs it in the page's main world (an isolated world cannot install the page object), so
+// everything the transport needs is caught in a closure at document start: the binding is deleted
+// from the global scope of the main frame before any page script runs, and the built-ins it uses are
+// taken before the page could replace them. Embedded frames get no page script; a frame that finds the
+// binding anyway speaks as itself, and the shell's sender rule refuses it.
+import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
+
+/** The same-origin path of synchronous requests (answered by the host, never by the network). */
+export const SYNC_PATH = "/__tovrin_shell__/sync";
+
+export interface PageScriptNames {
+  /** The protocol binding's global name (random per run). */
+  readonly binding: string;
+  /** The name of the frozen function the host calls to deliver messages (random per run). */
+  readonly deliver: string;
+}
+
+/** What travels page → host through the binding. */
+export type PageMessage =
+  | { readonly k: "send"; readonly ch: string; readonly a: unknown[] }
+  | { readonly k: "invoke"; readonly id: number; readonly ch: string; readonly a: unknown[] }
+  | { readonly k: "event"; readonly name: string; readonly v: unknown };
+
+/** What travels host → page through the deliver function. */
+export type HostMessage =
+  | { readonly k: "message"; readonly ch: string; readonly v: unknown }
+  | { readonly k: "reply"; readonly id: number; readonly ok: boolean; readonly v: unknown };
+
+export function pageScriptSource(bundle: string, names: PageScriptNames, argv: readonly string[]): string {
+  const constants = JSON.stringify({
+    binding: names.binding,
+    deliver: names.deliver,
+    argv,
+    sync: SYNC_PATH,
+    engineLocal: ENGINE_LOCAL_ORIGIN,
+    shellLocal: SHELL_ORIGIN,
+  });
+  return `(() => {
+"use strict";
+const C = ${constants};
+const g = globalThis;
+if (g.top !== g) return;
+const binding = g[C.binding];
+try { delete g[C.binding]; } catch {}
+if (typeof binding !== "function") return;
+const { stringify, parse } = JSON;
+const defineProperty = Object.defineProperty;
+const XHR = g.XMLHttpRequest;
+const xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+const addEventListener = g.addEventListener.bind(g);
+const setTimeoutNative = g.setTimeout.bind(g);
+const consoleError = g.console.error.bind(g.console);
+const now = g.performance.now.bind(g.performance);
+const call = (message) => { binding(stringify(message)); };
+const listeners = new Map();
+const pending = new Map();
+let next = 1;
+const deliver = (text) => {
+  let m;
+  try { m = parse(text); } catch { return; }
+  if (m.k === "reply") {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.v); else p.reject(new Error(String(m.v)));
+  } else if (m.k === "message") {
+    for (const listener of listeners.get(m.ch) ?? []) {
+      try { listener(m.v); } catch (error) { consoleError(error); }
+    }
+  }
+};
+defineProperty(g, C.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+const origin = g.location.origin === C.engineLocal ? C.shellLocal : g.location.origin;
+const transport = {
+  send: (ch, ...a) => call({ k: "send", ch, a }),
+  invoke: (ch, ...a) => new Promise((resolve, reject) => {
+    const id = next++;
+    pending.set(id, { resolve, reject });
+    call({ k: "invoke", id, ch, a });
+  }),
+  sendSync: (ch, ...a) => {
+    const request = new XHR();
+    xhrOpen.call(request, "POST", C.sync, false);
+    try {
+      xhrSend.call(request, stringify({ ch, a }));
+      return parse(request.responseText).v;
+    } catch { return null; }
+  },
+  on: (ch, listener) => {
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = []));
+    set.push(listener);
+  },
+  argv: Object.freeze([...C.argv]),
+  origin,
+  pathname: g.location.pathname,
+  expose: (name, value) => {
+    defineProperty(g, name, { value, writable: false, configurable: false, enumerable: true });
+  },
+  later: (task) => { setTimeoutNative(task, 0); },
+  now,
+  consoleError,
+};
+// What the engine does not report over the protocol: focus, visibility and the right-click facts.
+const event = (name, v) => call({ k: "event", name, v });
+addEventListener("focus", () => event("focus", true), true);
+addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
+addEventListener("resize", () => event("resize", true), true);
+// A close of the window runs this check; the host keeps the window when the shell wants it kept.
+addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
+g.document.addEventListener("visibilitychange", () => event("visibility", g.document.visibilityState), true);
+addEventListener("contextmenu", (e) => {
+  const target = e.target;
+  const editable = !!(target && (target.isContentEditable || target.tagName === "TEXTAREA" ||
+    (target.tagName === "INPUT" && !["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"].includes(target.type))));
+  const link = target && target.closest ? target.closest("a[href]") : null;
+  const selectionText = String(g.getSelection ? g.getSelection() : "");
+  event("contextmenu", {
+    x: e.clientX, y: e.clientY, editable, misspelledWord: "", suggestions: [],
+    canCut: editable && selectionText !== "", canCopy: selectionText !== "", canPaste: editable, canSelectAll: true,
+    selectionText, linkURL: link ? link.href : "",
+  });
+}, true);
+((globalThis) => {
+${bundle}
+})({ tovrinTransport: transport });
+})();
+//# sourceURL=tovrin-page-script.js
+`;
+}

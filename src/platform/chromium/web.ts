@@ -1,0 +1,558 @@
+// A window's page on the engine: one protocol session per page target. It tracks frames and their
+// execution contexts (so every message has its exact sender frame), carries the page transport, and
+// turns the engine's navigation, request and load events into the port's web contents events.
+import type { Protocol } from "devtools-protocol";
+import type {
+  ContextMenuEvent,
+  EditCommand,
+  Frame,
+  History,
+  KeyInput,
+  LoadFailure,
+  MessageEvent,
+  WebContents,
+  WebContentsEvents,
+  WindowOpenRequest,
+} from "../port.js";
+import { Emitter, cancellable } from "../shared/emitter.js";
+import type { MessageHandlers } from "../shared/messaging.js";
+import type { CdpSession } from "./cdp.js";
+import { fromEngineOrigin, fromEngineUrl, isEngineLocal, toEngineUrl } from "./local-origin.js";
+import { netErrorCode } from "./net-errors.js";
+import { type HostMessage, type PageMessage, SYNC_PATH, type PageScriptNames } from "./page-script.js";
+
+let nextProcessId = 1;
+let nextFrameId = 1;
+let nextContentsId = 1;
+
+export class ChromiumFrame implements Frame {
+  readonly frameId = nextFrameId++;
+  url = "about:blank";
+  engineOrigin = "null";
+  detached = false;
+
+  constructor(
+    readonly parent: ChromiumFrame | null,
+    public processId: number,
+  ) {}
+
+  get origin(): string {
+    return fromEngineOrigin(this.engineOrigin);
+  }
+
+  isDestroyed(): boolean {
+    return this.detached;
+  }
+}
+
+/** A response of the shell's own scheme. */
+export interface LocalResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export type LocalHandler = (request: { readonly url: string; readonly method: string }) => Promise<LocalResponse>;
+
+/** What a page needs of its host. */
+export interface PageHost {
+  readonly messaging: MessageHandlers;
+  readonly names: PageScriptNames;
+  /** The page script's source for a page with these process arguments. */
+  readonly scriptFor: (argv: readonly string[]) => string;
+  readonly userAgent: () => string;
+  readonly local: () => LocalHandler | undefined;
+  /** Focus, visibility and close requests reach the window. */
+  readonly windowEvent: (name: "focus" | "visibility" | "close-request", value: unknown) => void;
+  readonly log: (line: string) => void;
+  /** Runs before a document of the address may load (the origin's permissions are set then). */
+  readonly beforeDocument: (url: string) => Promise<void>;
+}
+
+const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*://local.tovrin-shell.invalid/*", requestStage: "Request" },
+  { urlPattern: `*${SYNC_PATH}`, requestStage: "Request" },
+];
+
+export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents {
+  readonly id = nextContentsId++;
+  readonly mainFrame = new ChromiumFrame(null, 0);
+  #session: CdpSession | undefined;
+  #targetId = "";
+  #destroyed = false;
+  readonly #attached: Promise<void>;
+  #resolveAttached!: () => void;
+  readonly #frames = new Map<string, ChromiumFrame>();
+  /** Default-world execution contexts ("session:context") → their frame's engine id. */
+  readonly #contexts = new Map<string, string>();
+  #mainContext: number | undefined;
+  #openHandler: ((request: WindowOpenRequest) => void) | undefined;
+  /** Navigations the shell itself started, by main-frame address: they are not the page's. */
+  #hostNavigations = 0;
+  /** Frames whose next document request the page asked for (link, script, form). */
+  readonly #pageRequested = new Map<string, string>();
+  /** Document requests → frame and address, for failures and statuses. */
+  readonly #documents = new Map<string, { frameId: string; url: string }>();
+  readonly #cancelled = new Set<string>();
+  #lastStatus: number | undefined;
+  #shown = false;
+  #history: { entries: string[]; index: number; ids: number[] } = { entries: [], index: -1, ids: [] };
+
+  constructor(
+    private readonly host: PageHost,
+    readonly argv: readonly string[],
+  ) {
+    super();
+    this.#attached = new Promise((resolve) => {
+      this.#resolveAttached = resolve;
+    });
+  }
+
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  get session(): CdpSession | undefined {
+    return this.#session;
+  }
+
+  /** Joins the page target, sets it up before its first document runs, then lets it run. */
+  async attach(session: CdpSession, targetId: string): Promise<void> {
+    this.#session = session;
+    this.#targetId = targetId;
+    this.mainFrame.processId = nextProcessId++;
+    this.#frames.set(targetId, this.mainFrame);
+    this.#listen(session);
+    const source = this.host.scriptFor(this.argv);
+    await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Page.enable"),
+      session.send("Network.enable"),
+      session.send("Runtime.addBinding", { name: this.host.names.binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+      session.send("Network.setUserAgentOverride", { userAgent: this.host.userAgent() }),
+      session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
+      // Cross-site frames are targets of their own: hold them until they are set up too.
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await session.send("Runtime.runIfWaitingForDebugger");
+    this.#resolveAttached();
+  }
+
+  /** A cross-site frame of this page, a target of its own: set up like the page, then let it run. */
+  async attachFrame(session: CdpSession, targetId: string): Promise<void> {
+    if (!this.#frames.has(targetId)) this.#frames.set(targetId, new ChromiumFrame(this.mainFrame, 0));
+    const frame = this.#frames.get(targetId);
+    if (frame) frame.processId = nextProcessId++;
+    this.#listen(session);
+    await Promise.all([
+      session.send("Runtime.enable"),
+      session.send("Page.enable"),
+      session.send("Network.enable"),
+      session.send("Runtime.addBinding", { name: this.host.names.binding }),
+      session.send("Network.setUserAgentOverride", { userAgent: this.host.userAgent() }),
+      session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** The page target is gone. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const frame of this.#frames.values()) frame.detached = true;
+    this.mainFrame.detached = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.#attached;
+    const session = this.#session;
+    if (!session || this.#destroyed) throw new Error("the page is gone");
+    this.#hostNavigations++;
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await session.send("Page.navigate", { url: toEngineUrl(url) });
+    } catch (error) {
+      this.#hostNavigations = Math.max(0, this.#hostNavigations - 1);
+      throw error;
+    }
+    if (result.errorText && !result.isDownload) {
+      const code = netErrorCode(result.errorText);
+      const error = new Error(`${result.errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
+      Object.assign(error, { code: result.errorText.replace(/^net::/, ""), errno: code, url });
+      throw error;
+    }
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  readonly history: History = {
+    entries: () => [...this.#history.entries],
+    activeIndex: () => this.#history.index,
+    goBack: () => {
+      const id = this.#history.ids[this.#history.index - 1];
+      if (id === undefined || !this.#session) return;
+      this.#hostNavigations++;
+      this.#session.send("Page.navigateToHistoryEntry", { entryId: id }).catch(() => {
+        this.#hostNavigations = Math.max(0, this.#hostNavigations - 1);
+      });
+    },
+  };
+
+  /** Forgets every history entry but the current one. */
+  clearHistory(): void {
+    this.#session
+      ?.send("Page.resetNavigationHistory")
+      .then(() => this.#refreshHistory())
+      .catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.#openHandler = handler;
+  }
+
+  send(channel: string, value: unknown): void {
+    this.#deliver(this.#mainContext, { k: "message", ch: channel, v: value });
+  }
+
+  toggleDevTools(): void {
+    this.host.log("developer tools are not offered by this host");
+  }
+
+  editCommand(command: EditCommand): void {
+    // The engine's own editing commands, as its keyboard shortcuts would run them.
+    const name = command === "selectAll" ? "selectAll" : command;
+    this.#session
+      ?.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [name] })
+      .then(() => this.#session?.send("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .catch(() => undefined);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.#session?.send("Input.insertText", { text: word }).catch(() => undefined);
+  }
+
+  /** A window close stopped by the page's unload check (see the window): accept or keep. */
+  answerUnload(accept: boolean): void {
+    this.#session?.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+  }
+
+  // ---- engine events ----
+
+  #listen(session: CdpSession): void {
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || aux.isDefault !== true) return;
+      this.#contexts.set(`${session.sessionId}:${context.id}`, aux.frameId);
+      const frame = this.#frames.get(aux.frameId);
+      if (frame) frame.engineOrigin = context.origin === "" ? "null" : context.origin;
+      if (aux.frameId === this.#targetId) this.#mainContext = context.id;
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.#contexts.delete(`${session.sessionId}:${executionContextId}`);
+      if (this.#mainContext === executionContextId) this.#mainContext = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const key of [...this.#contexts.keys()])
+        if (key.startsWith(`${session.sessionId}:`)) this.#contexts.delete(key);
+      this.#mainContext = undefined;
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name === this.host.names.binding) this.#fromPage(session, payload, executionContextId);
+    });
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (this.#frames.has(frameId)) return;
+      const parent = this.#frames.get(parentFrameId) ?? this.mainFrame;
+      this.#frames.set(frameId, new ChromiumFrame(parent, parent.processId));
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      // A frame that moves to a process of its own stays alive as a target of its own.
+      if (reason === "swap") return;
+      const frame = this.#frames.get(frameId);
+      if (frame && frame !== this.mainFrame) {
+        frame.detached = true;
+        this.#frames.delete(frameId);
+      }
+    });
+    session.on("Page.frameNavigated", ({ frame: info }) => {
+      this.#navigated(info);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (!frame) return;
+      frame.url = fromEngineUrl(url);
+      this.emit("did-navigate-in-page", { url: frame.url, isMainFrame: frame === this.mainFrame });
+      if (frame === this.mainFrame) this.#refreshHistory();
+    });
+    session.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
+      if (disposition === "currentTab") this.#pageRequested.set(frameId, url);
+    });
+    session.on("Page.windowOpen", ({ url }) => {
+      this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
+    });
+    session.on("Page.domContentEventFired", () => {
+      if (this.#shown || this.mainFrame.url === "about:blank") return;
+      this.#shown = true;
+      this.emit("ready-to-show", {});
+    });
+    session.on("Page.javascriptDialogOpening", ({ type }) => {
+      if (type !== "beforeunload") return;
+      // Navigations run the same check: those the shell or the page started go on.
+      if (this.#hostNavigations > 0 || this.#pageRequested.has(this.#targetId)) this.answerUnload(true);
+      else this.host.windowEvent("close-request", undefined);
+    });
+    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+      if (type === "Document" && frameId) this.#documents.set(requestId, { frameId, url: request.url });
+    });
+    session.on("Network.responseReceived", ({ type, response, frameId }) => {
+      if (type === "Document" && frameId === this.#targetId) this.#lastStatus = response.status;
+    });
+    session.on("Network.loadingFailed", ({ requestId, type, errorText }) => {
+      const document = this.#documents.get(requestId);
+      this.#documents.delete(requestId);
+      if (type !== "Document" || !document || this.#cancelled.delete(requestId)) return;
+      const failure: LoadFailure = {
+        url: fromEngineUrl(document.url),
+        errorCode: netErrorCode(errorText),
+        errorDescription: errorText.replace(/^net::/, ""),
+        isMainFrame: document.frameId === this.#targetId,
+      };
+      this.emit("did-fail-load", failure);
+    });
+    session.on("Network.loadingFinished", ({ requestId }) => {
+      this.#documents.delete(requestId);
+    });
+    session.on("Fetch.requestPaused", (paused) => {
+      this.#paused(session, paused);
+    });
+    session.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", { reason: "crashed" });
+    });
+  }
+
+  #navigated(info: Protocol.Page.Frame): void {
+    const isMain = info.parentId === undefined;
+    const frame = isMain ? this.mainFrame : this.#frames.get(info.id);
+    if (!frame) return;
+    frame.url = fromEngineUrl(info.url + (info.urlFragment ?? ""));
+    frame.engineOrigin = info.securityOrigin === "://" || info.securityOrigin === "" ? "null" : info.securityOrigin;
+    if (!isMain) return;
+    this.#pageRequested.delete(info.id);
+    if (this.#hostNavigations > 0) this.#hostNavigations--;
+    this.#refreshHistory();
+    // An error page is the engine's, not a navigation of the shell's page.
+    if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
+    const status = this.#lastStatus;
+    this.#lastStatus = undefined;
+    this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
+  }
+
+  #refreshHistory(): void {
+    this.#session
+      ?.send("Page.getNavigationHistory")
+      .then(({ currentIndex, entries }) => {
+        this.#history = {
+          entries: entries.map((entry) => fromEngineUrl(entry.url)),
+          index: currentIndex,
+          ids: entries.map((entry) => entry.id),
+        };
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- requests held by the host ----
+
+  #paused(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request } = paused;
+    const url = new URL(request.url);
+    if (url.pathname === SYNC_PATH && paused.resourceType === "XHR") {
+      this.#answerSync(session, paused);
+      return;
+    }
+    if (paused.resourceType === "Document") {
+      void this.#documentRequest(session, paused);
+      return;
+    }
+    if (isEngineLocal(request.url)) {
+      this.#serveLocal(session, paused);
+      return;
+    }
+    session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+  }
+
+  /** A document request: the page's own navigations and every redirect ask the shell first. */
+  async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (!this.#allowDocument(session, paused)) return;
+    await this.host.beforeDocument(paused.request.url).catch(() => undefined);
+    if (isEngineLocal(paused.request.url)) this.#serveLocal(session, paused);
+    else await session.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => undefined);
+  }
+
+  /** Decides a paused document request; false when it was cancelled. */
+  #allowDocument(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    const frameId = paused.frameId;
+    const isMainFrame = frameId === this.#targetId;
+    const url = fromEngineUrl(paused.request.url);
+    const frame = this.#frames.get(frameId) ?? null;
+    if (paused.redirectedRequestId !== undefined) {
+      const event = cancellable({ url, isMainFrame });
+      this.emit("will-redirect", event);
+      if (event.defaultPrevented) return this.#cancel(session, paused);
+      return true;
+    }
+    const requested = this.#pageRequested.get(frameId);
+    const byPage = requested !== undefined || !isMainFrame;
+    if (isMainFrame && requested === undefined) return true; // started by the shell or the user's history
+    if (!byPage) return true;
+    const event = cancellable({ url, isMainFrame, initiator: frame });
+    this.emit("will-navigate", event);
+    if (event.defaultPrevented) {
+      this.#pageRequested.delete(frameId);
+      return this.#cancel(session, paused);
+    }
+    return true;
+  }
+
+  #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
+    if (paused.networkId) this.#cancelled.add(paused.networkId);
+    session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => undefined);
+    return false;
+  }
+
+  #serveLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    const handler = this.host.local();
+    const fail = () => {
+      session
+        .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "NameNotResolved" })
+        .catch(() => undefined);
+    };
+    if (!handler) {
+      fail();
+      return;
+    }
+    handler({ url: fromEngineUrl(paused.request.url), method: paused.request.method })
+      .then((response) =>
+        session.send("Fetch.fulfillRequest", {
+          requestId: paused.requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(response.body).toString("base64"),
+        }),
+      )
+      .catch((error: unknown) => {
+        this.host.log(`the local page ${paused.request.url} could not be served: ${String(error)}`);
+        fail();
+      });
+  }
+
+  /** Synchronous requests are answered here, at once: nothing may wait on the page that is blocked. */
+  #answerSync(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    let value: unknown = null;
+    const frame = this.#frames.get(paused.frameId) ?? null;
+    try {
+      const body = postBody(paused.request);
+      const message = JSON.parse(body) as { ch?: unknown; a?: unknown };
+      if (typeof message.ch === "string" && Array.isArray(message.a)) {
+        value = this.host.messaging.sendSync(this.#event(frame), message.ch, message.a as unknown[]);
+      }
+    } catch (error) {
+      this.host.log(`a synchronous request failed: ${String(error)}`);
+      value = null;
+    }
+    session
+      .send("Fetch.fulfillRequest", {
+        requestId: paused.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: "Content-Type", value: "application/json" },
+          { name: "Cache-Control", value: "no-store" },
+        ],
+        body: Buffer.from(JSON.stringify({ v: value ?? null })).toString("base64"),
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- the page transport ----
+
+  #event(frame: ChromiumFrame | null): MessageEvent {
+    return { sender: this, senderFrame: frame };
+  }
+
+  #fromPage(session: CdpSession, payload: string, contextId: number): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    const frameId = this.#contexts.get(`${session.sessionId}:${contextId}`);
+    const frame = frameId === undefined ? null : (this.#frames.get(frameId) ?? null);
+    const event = this.#event(frame);
+    if (message.k === "send" && typeof message.ch === "string" && Array.isArray(message.a)) {
+      this.host.messaging.send(event, message.ch, message.a);
+    } else if (message.k === "invoke" && typeof message.ch === "string" && Array.isArray(message.a)) {
+      const id = message.id;
+      this.host.messaging.invoke(event, message.ch, message.a).then(
+        (value) => {
+          this.#deliver(contextId, { k: "reply", id, ok: true, v: value ?? null }, session);
+        },
+        (error: unknown) => {
+          this.#deliver(contextId, {
+            k: "reply",
+            id,
+            ok: false,
+            v: error instanceof Error ? error.message : String(error),
+          });
+        },
+      );
+    } else if (message.k === "event" && frame === this.mainFrame) {
+      this.#pageEvent(message.name, message.v, frame);
+    }
+  }
+
+  #pageEvent(name: string, value: unknown, frame: ChromiumFrame): void {
+    if (name === "focus" || name === "visibility") this.host.windowEvent(name, value);
+    else if (name === "contextmenu" && typeof value === "object" && value !== null) {
+      const facts = value as Omit<ContextMenuEvent, "frame">;
+      this.emit("context-menu", { ...facts, frame });
+    } else if (name === "key" && typeof value === "object" && value !== null) {
+      const key = value as Omit<KeyInput, "preventDefault" | "defaultPrevented">;
+      this.emit("before-input-event", cancellable({ ...key }));
+    }
+  }
+
+  #deliver(contextId: number | undefined, message: HostMessage, session = this.#session): void {
+    if (!session || contextId === undefined || this.#destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return;
+    }
+    const name = JSON.stringify(this.host.names.deliver);
+    session
+      .send("Runtime.evaluate", {
+        expression: `typeof globalThis[${name}] === "function" && globalThis[${name}](${JSON.stringify(text)})`,
+        contextId,
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+  }
+}
+
+function postBody(request: Protocol.Network.Request): string {
+  if (request.postDataEntries) {
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString(
+      "utf8",
+    );
+  }
+  return request.postData ?? "";
+}

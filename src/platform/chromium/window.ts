@@ -1,0 +1,221 @@
+// A window of the engine's. The protocol knows a window's bounds and its state (normal, minimized,
+// maximized, full screen) but has no hidden state and no close or focus events; what it lacks comes
+// from the page (focus, visibility, the unload check a close runs) and is kept here.
+//
+// Closing: the page script's unload check makes the engine ask before a close; the host answers
+// "stay" when the shell keeps the window, so the window and its page live on. Hiding is the closest
+// the engine has: the window is minimized and reported hidden until it is shown again.
+import type { Protocol } from "devtools-protocol";
+import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
+import { Emitter, cancellable } from "../shared/emitter.js";
+import type { CdpConnection } from "./cdp.js";
+import type { ChromiumWebContents } from "./web.js";
+
+let nextWindowId = 1;
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  readonly id = nextWindowId++;
+  #windowId: number | undefined;
+  #visible = false;
+  #focused = false;
+  #state: Protocol.Browser.WindowState = "normal";
+  #bounds: Rect;
+  #normalBounds: Rect;
+  #destroyed = false;
+  /** The state to go back to when a hidden window is shown. */
+  #stateBeforeHide: Protocol.Browser.WindowState = "normal";
+  readonly #ready: Promise<void>;
+  #resolveReady!: () => void;
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly contents: ChromiumWebContents,
+    private readonly connection: CdpConnection,
+  ) {
+    super();
+    this.#bounds = options.bounds;
+    this.#normalBounds = options.bounds;
+    this.#ready = new Promise((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  /** The page target is set up: place the window, and show it unless asked not to. */
+  async attached(): Promise<void> {
+    const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId: this.contents.targetId });
+    this.#windowId = windowId;
+    await this.#setBounds({ windowState: "normal" });
+    await this.#setBounds({ ...toEngineBounds(this.options.bounds) });
+    this.#resolveReady();
+    if (this.options.show) this.show();
+    else await this.#setBounds({ windowState: "minimized" });
+  }
+
+  /** The engine's window is gone (closed for real, or the browser ended). */
+  gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.contents.destroy();
+    this.emit("closed", {});
+  }
+
+  /** What the page reports of itself: focus, visibility, size changes and close requests. */
+  pageEvent(name: string, value: unknown): void {
+    if (name === "focus") {
+      if (value === true && !this.#focused) {
+        this.#focused = true;
+        this.emit("focus", {});
+      } else if (value === false && this.#focused) {
+        this.#focused = false;
+        this.emit("blur", {});
+      }
+    } else if (name === "resize") {
+      void this.#readBounds();
+    } else if (name === "close-request") {
+      this.#closeRequested();
+    }
+  }
+
+  #closeRequested(): void {
+    const event = cancellable({});
+    this.emit("close", event);
+    if (event.defaultPrevented) {
+      this.contents.answerUnload(false);
+      return;
+    }
+    this.contents.answerUnload(true);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const wasVisible = this.#visible;
+    void this.#ready.then(async () => {
+      if (this.#state === "minimized" || !wasVisible) await this.#setBounds({ windowState: this.#stateBeforeHide });
+      await this.contents.session?.send("Page.bringToFront").catch(() => undefined);
+    });
+    if (!wasVisible) {
+      this.#visible = true;
+      if (this.#state === "minimized") this.#state = this.#stateBeforeHide;
+      this.emit("show", {});
+    }
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#stateBeforeHide = this.#state === "minimized" ? "normal" : this.#state;
+    this.#visible = false;
+    const wasFocused = this.#focused;
+    this.#focused = false;
+    void this.#ready.then(() => this.#setBounds({ windowState: "minimized" }));
+    if (wasFocused) this.emit("blur", {});
+    this.emit("hide", {});
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    if (!this.#visible) this.show();
+    void this.#ready.then(() => this.contents.session?.send("Page.bringToFront").catch(() => undefined));
+    if (!this.#focused) {
+      this.#focused = true;
+      this.emit("focus", {});
+    }
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    if (this.#state === "minimized") {
+      this.#state = this.#stateBeforeHide;
+      void this.#ready.then(() => this.#setBounds({ windowState: this.#stateBeforeHide }));
+      this.emit("restore", {});
+    }
+  }
+
+  minimize(): void {
+    if (this.#destroyed || this.#state === "minimized") return;
+    this.#stateBeforeHide = this.#state;
+    this.#state = "minimized";
+    void this.#ready.then(() => this.#setBounds({ windowState: "minimized" }));
+    this.emit("minimize", {});
+  }
+
+  maximize(): void {
+    if (this.#destroyed || this.#state === "maximized") return;
+    this.#state = "maximized";
+    void this.#ready.then(async () => {
+      await this.#setBounds({ windowState: "maximized" });
+      await this.#readBounds();
+    });
+    this.emit("maximize", {});
+  }
+
+  /** A close the shell asks for: the window's close event decides, as for the user's close. */
+  close(): void {
+    if (this.#destroyed) return;
+    const event = cancellable({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    // Closing the target skips the unload check.
+    void this.connection.send("Target.closeTarget", { targetId: this.contents.targetId }).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return this.#state === "minimized";
+  }
+  isMaximized(): boolean {
+    return this.#state === "maximized";
+  }
+  isFocused(): boolean {
+    return this.#focused && this.#visible;
+  }
+  isFullScreen(): boolean {
+    return this.#state === "fullscreen";
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.#destroyed || this.isFullScreen() === on) return;
+    const next: Protocol.Browser.WindowState = on ? "fullscreen" : "normal";
+    this.#state = next;
+    void this.#ready.then(() => this.#setBounds({ windowState: next }));
+    this.emit(on ? "enter-full-screen" : "leave-full-screen", {});
+  }
+
+  getBounds(): Rect {
+    return this.#bounds;
+  }
+  getNormalBounds(): Rect {
+    return this.#normalBounds;
+  }
+
+  async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (this.#windowId === undefined || this.#destroyed) return;
+    await this.connection.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds }).catch(() => undefined);
+  }
+
+  async #readBounds(): Promise<void> {
+    if (this.#windowId === undefined || this.#destroyed) return;
+    const answer = await this.connection
+      .send("Browser.getWindowBounds", { windowId: this.#windowId })
+      .catch(() => undefined);
+    if (!answer) return;
+    const { left = 0, top = 0, width = 0, height = 0, windowState } = answer.bounds;
+    const next = { x: left, y: top, width, height };
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
+    if (windowState === "normal") this.#normalBounds = next;
+    if (resized) this.emit("resize", {});
+    if (moved) this.emit("move", {});
+  }
+}
+
+function toEngineBounds(rect: Rect): Protocol.Browser.Bounds {
+  return { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
+}

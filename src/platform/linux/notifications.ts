@@ -1,0 +1,216 @@
+// System notifications over org.freedesktop.Notifications: `Notify` with the app name "Tovrin",
+// the "default" action for a click, suppress-sound for silence and replaces_id for a replacement;
+// `ActionInvoked` becomes a click and `NotificationClosed` a close with its reason. A missing bus or
+// server is a failure event of the notification, never an exception.
+import { Variant } from "@jellybrick/dbus-next";
+import { isAbsolute, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { NotificationEvents, NotificationOptions, Notifications, ShownNotification, Unsubscribe } from "../port.js";
+import type { Bus } from "./bus.js";
+import { DesktopEvents, errorText, type DesktopLog } from "./events.js";
+
+export const NOTIFICATIONS = {
+  name: "org.freedesktop.Notifications",
+  path: "/org/freedesktop/Notifications",
+} as const;
+
+/** The reasons of NotificationClosed, in the words the close event carries. */
+export const CLOSE_REASONS: Readonly<Record<number, string>> = {
+  1: "expired",
+  2: "dismissed",
+  3: "closed",
+  4: "undefined",
+};
+
+export function closeReason(code: unknown): string {
+  return (typeof code === "number" ? CLOSE_REASONS[code] : undefined) ?? "undefined";
+}
+
+export interface NotificationsOptions {
+  /** The session bus, or none where there is no bus. */
+  readonly bus: Bus | undefined;
+  readonly log: DesktopLog;
+  readonly appName?: string;
+  /** The desktop entry's name without ".desktop", so the server can find the application. */
+  readonly desktopEntry?: string;
+}
+
+export interface LinuxNotifications extends Notifications {
+  dispose(): void;
+}
+
+type State = "pending" | "shown" | "gone";
+
+class DbusNotification implements ShownNotification {
+  readonly events: DesktopEvents<NotificationEvents>;
+  state: State = "pending";
+  /** The server's id, once `Notify` answered. */
+  id = 0;
+  closeWanted = false;
+  /** Resolves once `Notify` has answered or failed. */
+  readonly settled: Promise<void>;
+  #settle: () => void = () => undefined;
+
+  constructor(
+    log: DesktopLog,
+    private readonly closeOnServer: (n: DbusNotification) => void,
+  ) {
+    this.events = new DesktopEvents(log, "notify");
+    this.settled = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
+  }
+
+  on<K extends keyof NotificationEvents & string>(
+    name: K,
+    listener: (payload: NotificationEvents[K]) => void,
+  ): Unsubscribe {
+    return this.events.on(name, listener);
+  }
+
+  close(): void {
+    if (this.state === "gone") return;
+    this.closeWanted = true;
+    if (this.state === "shown") this.closeOnServer(this);
+  }
+
+  shown(id: number): void {
+    this.id = id;
+    this.state = "shown";
+    this.#settle();
+  }
+
+  end(payload: { readonly reason: string } | { readonly error: string }): void {
+    if (this.state === "gone") return;
+    this.state = "gone";
+    this.#settle();
+    if ("reason" in payload) this.events.emit("close", payload);
+    else this.events.emit("failed", payload);
+    this.events.clear();
+  }
+}
+
+/** Bodies are markup where the server says so: the page's text must show as text, never as a link. */
+export function escapeMarkup(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+function imagePath(icon: string | undefined): string | undefined {
+  if (!icon) return undefined;
+  return pathToFileURL(isAbsolute(icon) ? icon : resolve(icon)).href;
+}
+
+export async function createNotifications(options: NotificationsOptions): Promise<LinuxNotifications> {
+  const { bus, log } = options;
+  const appName = options.appName ?? "Tovrin";
+  const desktopEntry = options.desktopEntry ?? "tovrin";
+  const live = new Map<number, DbusNotification>();
+  const unsubscribes: Unsubscribe[] = [];
+  let reachable = false;
+  /** Whether the server reads bodies as markup; none until asked. */
+  let markup: boolean | undefined;
+
+  const capabilities = async (): Promise<boolean> => {
+    if (markup !== undefined || !bus) return markup ?? false;
+    const [caps] = await bus.call({
+      destination: NOTIFICATIONS.name,
+      path: NOTIFICATIONS.path,
+      interface: NOTIFICATIONS.name,
+      member: "GetCapabilities",
+    });
+    markup = Array.isArray(caps) && caps.includes("body-markup");
+    return markup;
+  };
+
+  const closeOnServer = (n: DbusNotification) => {
+    bus
+      ?.call({
+        destination: NOTIFICATIONS.name,
+        path: NOTIFICATIONS.path,
+        interface: NOTIFICATIONS.name,
+        member: "CloseNotification",
+        signature: "u",
+        body: [n.id],
+      })
+      .catch((error: unknown) => {
+        // The server's NotificationClosed never comes now: the notification ends here.
+        live.delete(n.id);
+        n.end({ reason: "closed" });
+        log.warn(`[notify] close failed: ${errorText(error)}`);
+      });
+  };
+
+  if (bus) {
+    const signal = (member: string, listener: (body: readonly unknown[]) => void) =>
+      bus.subscribe({ interface: NOTIFICATIONS.name, member, path: NOTIFICATIONS.path, sender: NOTIFICATIONS.name }, listener);
+    try {
+      unsubscribes.push(
+        await signal("ActionInvoked", ([id, action]) => {
+          if (action === "default" && typeof id === "number") live.get(id)?.events.emit("click", {});
+        }),
+        await signal("NotificationClosed", ([id, reason]) => {
+          if (typeof id !== "number") return;
+          const n = live.get(id);
+          live.delete(id);
+          n?.end({ reason: closeReason(reason) });
+        }),
+        await bus.watchName(NOTIFICATIONS.name, (owner) => {
+          // A new server may speak markup where the old one did not.
+          markup = undefined;
+          if (owner !== "") reachable = true;
+        }),
+      );
+      reachable = await bus.nameReachable(NOTIFICATIONS.name);
+      if (reachable) await capabilities();
+    } catch (error) {
+      log.warn(`[notify] couldn't reach the notification server: ${errorText(error)}`);
+    }
+  }
+  if (!reachable) log.info("[notify] no notification server: notifications are unavailable");
+
+  const notify = async (n: DbusNotification, opts: NotificationOptions): Promise<void> => {
+    if (!bus || bus.isClosed()) throw new Error("no session bus");
+    // A replacement waits for the one it replaces to be on screen, so both are not shown.
+    if (opts.replaces instanceof DbusNotification) await opts.replaces.settled;
+    const replaced = opts.replaces instanceof DbusNotification && opts.replaces.state === "shown" ? opts.replaces : undefined;
+    const body = (await capabilities()) ? escapeMarkup(String(opts.body)) : String(opts.body);
+    const hints: Record<string, Variant> = { "desktop-entry": new Variant("s", desktopEntry) };
+    if (opts.silent === true) hints["suppress-sound"] = new Variant("b", true);
+    const image = imagePath(opts.icon);
+    if (image) hints["image-path"] = new Variant("s", image);
+    const [id] = await bus.call({
+      destination: NOTIFICATIONS.name,
+      path: NOTIFICATIONS.path,
+      interface: NOTIFICATIONS.name,
+      member: "Notify",
+      signature: "susssasa{sv}i",
+      body: [appName, replaced?.id ?? 0, "", String(opts.title), body, ["default", "Open"], hints, -1],
+    });
+    if (typeof id !== "number" || id === 0) throw new Error("the notification server gave no id");
+    if (replaced) {
+      // The server shows this one in the old one's place, often under the same id: the old
+      // notification ends without a word from the server, and its close() must not reach the new one.
+      live.delete(replaced.id);
+      replaced.end({ reason: "replaced" });
+    }
+    n.shown(id);
+    live.set(id, n);
+    if (n.closeWanted) closeOnServer(n);
+  };
+
+  return {
+    isSupported: () => reachable && bus !== undefined && !bus.isClosed(),
+    show(opts) {
+      const n = new DbusNotification(log, closeOnServer);
+      // Asynchronous in every case, so the caller's listeners are in place before a failure.
+      notify(n, opts).catch((error: unknown) => {
+        n.end({ error: errorText(error) });
+      });
+      return n;
+    },
+    dispose() {
+      for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+      live.clear();
+    },
+  };
+}

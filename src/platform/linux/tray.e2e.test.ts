@@ -1,0 +1,196 @@
+// The tray icon against a real StatusNotifierWatcher and a GTK tray host, on a private desktop.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { Variant } from "@jellybrick/dbus-next";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { desktopMissing, runIn, startTestDesktop, type TestDesktop } from "../../testing/linux-desktop.js";
+import type { MenuItem } from "../port.js";
+import { nodeImages } from "../node/images.js";
+import { connectBus, type Bus } from "./bus.js";
+import type { DesktopLog } from "./events.js";
+import { createTrayHost, MENU_PATH, SNI_PATH, WATCHER, type LinuxTrayHost } from "./tray.js";
+
+const missing = desktopMissing(["host"], ["xdotool", "import"]);
+const BUILD = resolve(import.meta.dirname, "../../../build/tray");
+const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
+
+/** Waits until `read` gives a value that passes `ok`. */
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: ${missing})` : ""}`, () => {
+  let desktop: TestDesktop;
+  let bus: Bus; // the shell's side
+  let client: Bus; // what a tray host would see
+  let host: LinuxTrayHost;
+
+  beforeAll(async () => {
+    desktop = await startTestDesktop(["host"]);
+    const connect = () => connectBus(desktop.busAddress, quiet);
+    bus = (await connect())!;
+    client = (await connect())!;
+    host = await createTrayHost({ bus, connect, log: quiet });
+  }, 20_000);
+
+  afterAll(async () => {
+    host?.dispose();
+    bus?.close();
+    client?.close();
+    await desktop?.stop();
+  });
+
+  const item = (busName: string, member: string, signature = "", body: unknown[] = []) =>
+    client.call({ destination: busName, path: SNI_PATH, interface: "org.kde.StatusNotifierItem", member, signature, body });
+  const menu = (busName: string, member: string, signature = "", body: unknown[] = []) =>
+    client.call({ destination: busName, path: MENU_PATH, interface: "com.canonical.dbusmenu", member, signature, body });
+  const properties = async (busName: string, path: string, iface: string) => {
+    const [all] = await client.call({
+      destination: busName,
+      path,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "GetAll",
+      signature: "s",
+      body: [iface],
+    });
+    return Object.fromEntries(Object.entries(all as Record<string, Variant>).map(([k, v]) => [k, v.value]));
+  };
+  const registered = async () =>
+    (await properties(WATCHER.name, WATCHER.path, WATCHER.name))["RegisteredStatusNotifierItems"] as string[];
+
+  /** The labels of a layout, item by item ("—" for a separator), submenus nested. */
+  type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
+  const labels = (layout: Layout): unknown[] =>
+    layout[2].map(({ value: [, props, children] }) => {
+      const label = props["type"]?.value === "separator" ? "—" : props["label"]?.value;
+      return children.length > 0 ? [label, labels([0, {}, children])] : label;
+    });
+
+  it("registers by bus name, with its title, tooltip, pixmap and menu path", async () => {
+    expect(host.isAvailable()).toBe(true);
+    const tray = host.create(nodeImages.fromPath(join(BUILD, "tray-linux.png")), "Tovrin");
+    expect(await tray.registered).toBe(true);
+    expect(await registered()).toContain(tray.busName);
+    const props = await properties(tray.busName, SNI_PATH, "org.kde.StatusNotifierItem");
+    expect(props).toMatchObject({ Id: "tovrin", Title: "Tovrin", Status: "Active", ItemIsMenu: false, Menu: MENU_PATH });
+    expect((props["ToolTip"] as unknown[])[2]).toBe("Tovrin");
+    const [[width, height, argb]] = props["IconPixmap"] as [number, number, Buffer][] as [[number, number, Buffer]];
+    expect([width, height, argb.length]).toEqual([32, 32, 32 * 32 * 4]);
+    // The first opaque pixel in network byte order: alpha first, then the brand colour's channels.
+    const first = argb.findIndex((b, i) => i % 4 === 0 && b === 255);
+    expect([...argb.subarray(first, first + 4)]).toEqual([255, 0x4f, 0x46, 0xe5]);
+
+    tray.destroy();
+    expect(await until(registered, (names) => !names.includes(tray.busName))).not.toContain(tray.busName);
+  });
+
+  it("serves its menu item by item, tells of changes, and runs the clicked item", async () => {
+    const tray = host.create(nodeImages.fromPath(join(BUILD, "tray-linux.png")), "Tovrin");
+    await tray.registered;
+    const layoutUpdates: unknown[] = [];
+    const propertyUpdates: unknown[] = [];
+    const sub1 = await client.subscribe(
+      { interface: "com.canonical.dbusmenu", member: "LayoutUpdated", sender: tray.busName },
+      (body) => layoutUpdates.push(body),
+    );
+    const sub2 = await client.subscribe(
+      { interface: "com.canonical.dbusmenu", member: "ItemsPropertiesUpdated", sender: tray.busName },
+      (body) => propertyUpdates.push(body),
+    );
+    const open = vi.fn();
+    const chat = vi.fn();
+    const quit = vi.fn();
+    const items = (chatLabel: string): MenuItem[] => [
+      { id: "open", label: "Open Tovrin", click: open },
+      { type: "separator" },
+      { id: "chat:r", label: chatLabel, click: chat },
+      { id: "more", label: "More", submenu: [{ id: "quit", label: "Quit Tovrin", click: quit }] },
+    ];
+    tray.setContextMenu(items("R&&D (3)"));
+    const [revision, layout] = (await menu(tray.busName, "GetLayout", "iias", [0, -1, []])) as [number, Layout];
+    expect(labels(layout)).toEqual(["Open Tovrin", "—", "R&D (3)", ["More", ["Quit Tovrin"]]]);
+    await until(
+      () => layoutUpdates.length,
+      (n) => n > 0,
+    );
+    expect(layoutUpdates.at(-1)).toEqual([revision, 0]);
+
+    // Only a label changes: the hosts hear of the property, not of a new layout.
+    const layoutsBefore = layoutUpdates.length;
+    tray.setContextMenu(items("R&&D (4)"));
+    await until(
+      () => propertyUpdates.length,
+      (n) => n > 0,
+    );
+    const [[[chatId, changed]]] = propertyUpdates[0] as [[[number, Record<string, Variant>]]];
+    expect(changed["label"]?.value).toBe("R&D (4)");
+    expect(layoutUpdates.length).toBe(layoutsBefore);
+
+    await menu(tray.busName, "Event", "isvu", [chatId, "clicked", new Variant("i", 0), 0]);
+    const quitId = (layout[2][3]?.value[2][0]?.value[0] ?? -1) as number;
+    await menu(tray.busName, "Event", "isvu", [quitId, "clicked", new Variant("i", 0), 0]);
+    await until(
+      () => chat.mock.calls.length + quit.mock.calls.length,
+      (n) => n >= 2,
+    );
+    expect([open.mock.calls.length, chat.mock.calls.length, quit.mock.calls.length]).toEqual([0, 1, 1]);
+
+    // An item the menu has lost is not clicked, whatever now stands at its place.
+    tray.setContextMenu([{ id: "open", label: "Open Tovrin", click: open }]);
+    await menu(tray.busName, "Event", "isvu", [chatId, "clicked", new Variant("i", 0), 0]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([open.mock.calls.length, chat.mock.calls.length]).toEqual([0, 1]);
+
+    sub1();
+    sub2();
+    tray.destroy();
+  });
+
+  it("reports Activate as a click, and a new image with NewIcon", async () => {
+    const tray = host.create(nodeImages.fromPath(join(BUILD, "tray-linux.png")), "Tovrin");
+    await tray.registered;
+    const clicks: unknown[] = [];
+    tray.on("click", (at) => clicks.push(at));
+    await item(tray.busName, "Activate", "ii", [5, 6]);
+    await until(
+      () => clicks.length,
+      (n) => n > 0,
+    );
+    expect(clicks).toEqual([{ x: 5, y: 6 }]);
+
+    let newIcons = 0;
+    const unsubscribe = await client.subscribe(
+      { interface: "org.kde.StatusNotifierItem", member: "NewIcon", sender: tray.busName },
+      () => (newIcons += 1),
+    );
+    const shots = process.env["TOVRIN_SHOTS"];
+    if (shots) await shoot(join(shots, "tray-linux.png"));
+    tray.setImage(nodeImages.fromPath(join(BUILD, "tray-linux-unread.png")));
+    expect(await until(() => newIcons, (n) => n > 0)).toBe(1);
+    const props = await properties(tray.busName, SNI_PATH, "org.kde.StatusNotifierItem");
+    const [[, , argb]] = props["IconPixmap"] as [[number, number, Buffer]];
+    expect(argb.includes(0xef)).toBe(true); // the red of the unread dot
+    if (shots) await shoot(join(shots, "tray-linux-unread.png"));
+    unsubscribe();
+    tray.destroy();
+  });
+
+  /** A picture of the tray host's window, enlarged, once the host has drawn the new icon. */
+  async function shoot(file: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 400));
+    mkdirSync(resolve(file, ".."), { recursive: true });
+    const ids = runIn(desktop, "xdotool", ["search", "--onlyvisible", "--class", "gtk-sni-tray"]).trim().split("\n");
+    const id = ids.at(-1) ?? "root";
+    const raw = `${file}.raw.png`;
+    runIn(desktop, "import", ["-window", id, raw]);
+    // 1280 × 32 is mostly empty panel: keep the left part, where the icon is, and enlarge it.
+    spawnSync("convert", [raw, "-crop", "160x32+0+0", "+repage", "-scale", "400%", file]);
+    spawnSync("rm", ["-f", raw]);
+  }
+});

@@ -1,0 +1,131 @@
+// Starts the whole shell on the real Chromium host, headless, against the demo site: each run on its
+// own user-data folder and demo-site port. The system opener is a recorder: nothing reaches a real browser.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { startShell, type Shell } from "../main/index.js";
+import { findBrowser } from "../platform/chromium/browser.js";
+import { basicDesktop } from "../platform/chromium/basic-desktop.js";
+import { ChromiumHost } from "../platform/chromium/host.js";
+import type { ChromiumWindow } from "../platform/chromium/window.js";
+import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
+import { freshUserData } from "./temp.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+export const PRELOAD = join(ROOT, "dist", "preload", "index.js");
+export const BROWSER = findBrowser(process.env["TOVRIN_CHROMIUM"]);
+/** Why the browser tests cannot run here, or undefined when they can. */
+export const SKIP_REASON = !BROWSER
+  ? "Chromium is not installed"
+  : !existsSync(PRELOAD)
+    ? "the page script is not built (npm run build)"
+    : undefined;
+
+export interface ChromiumTestShell {
+  readonly host: ChromiumHost;
+  readonly shell: Shell;
+  readonly site: DemoSite;
+  readonly userData: string;
+  /** Addresses and files handed to the system opener. */
+  readonly opened: string[];
+  readonly window: () => ChromiumWindow;
+  /** Evaluates an expression in the main window's page (main world) and gives its value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until `check` gives a value other than undefined/false. */
+  until<T>(check: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
+  stop(): Promise<void>;
+}
+
+export interface ChromiumTestOptions {
+  readonly behaviour?: Partial<DemoBehaviour>;
+  readonly env?: Record<string, string>;
+  readonly argv?: readonly string[];
+  readonly userData?: string;
+}
+
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await check();
+    } catch {
+      value = undefined;
+    }
+    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export async function startChromiumShell(options: ChromiumTestOptions = {}): Promise<ChromiumTestShell> {
+  if (!BROWSER) throw new Error("Chromium is not installed");
+  const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
+  const userData = options.userData ?? freshUserData();
+  const opened: string[] = [];
+  const desktop = basicDesktop();
+  const record = (target: string) => {
+    opened.push(target);
+    return Promise.resolve();
+  };
+  let exited = false;
+  const host = new ChromiumHost({
+    program: BROWSER,
+    headless: true,
+    name: "Tovrin",
+    version: "0.1.0",
+    argv: ["tovrin", ...(options.argv ?? [])],
+    execPath: process.execPath,
+    appPath: ROOT,
+    preloadPath: PRELOAD,
+    desktop: {
+      ...desktop,
+      system: {
+        ...desktop.system,
+        openExternal: record,
+        openPath: record,
+        showItemInFolder: (path) => record(path).then(() => true),
+      },
+    },
+    onExit: () => {
+      exited = true;
+    },
+  });
+  const shell = startShell(host, {
+    env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url, ...options.env },
+    maskWarnings: false,
+  });
+  if (!shell) {
+    await site.close();
+    throw new Error("the shell did not start");
+  }
+  await shell.ready;
+  const window = () => {
+    const win = host.windows[0];
+    if (!win) throw new Error("no main window");
+    return win;
+  };
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const session = window().contents.session;
+    if (!session) throw new Error("the page is not attached");
+    const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value as T;
+  };
+  return {
+    host,
+    shell,
+    site,
+    userData,
+    opened,
+    window,
+    evaluate,
+    until,
+    stop: async () => {
+      if (!exited) host.app.quit();
+      await until(() => exited, "the shell to exit");
+      await site.close();
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// A private headless Linux desktop for end-to-end tests, started through tools/linux-desktop.sh.
+// The script stops everything it started when its standard input closes, so the desktop goes away
+// with the test run even when the run dies; `stop()` also kills every process by its id.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+export type DesktopPart = "x" | "dunst" | "watcher" | "host";
+
+const SCRIPT = resolve(import.meta.dirname, "../../tools/linux-desktop.sh");
+
+const PROGRAMS: Record<DesktopPart | "bus", readonly string[]> = {
+  bus: ["bash", "dbus-daemon", "gdbus"],
+  x: ["Xvfb"],
+  dunst: ["Xvfb", "dunst"],
+  watcher: ["status-notifier-watcher"],
+  host: ["Xvfb", "status-notifier-watcher", "gtk-sni-tray-standalone"],
+};
+
+export function onPath(program: string): boolean {
+  return (process.env["PATH"] ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, program)));
+}
+
+/** Why a desktop of these parts cannot start here (the programs missing), or none. */
+export function desktopMissing(parts: readonly DesktopPart[], extra: readonly string[] = []): string | undefined {
+  if (process.platform !== "linux") return "not Linux";
+  const needed = new Set([...PROGRAMS.bus, ...parts.flatMap((part) => PROGRAMS[part]), ...extra]);
+  const missing = [...needed].filter((program) => !onPath(program));
+  return missing.length > 0 ? `not installed: ${missing.join(", ")}` : undefined;
+}
+
+export interface TestDesktop {
+  /** The environment of the desktop's clients: this process's, with the display and the private bus. */
+  readonly env: Record<string, string | undefined>;
+  /** The run's folder: the desktop's logs, and dunst's "notifications.log". */
+  readonly run: string;
+  readonly display: string | undefined;
+  readonly busAddress: string;
+  stop(): Promise<void>;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pids: readonly number[], ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (!pids.some(alive)) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return !pids.some(alive);
+}
+
+export async function startTestDesktop(parts: readonly DesktopPart[]): Promise<TestDesktop> {
+  const child = spawn("bash", [SCRIPT, ...parts], { stdio: ["pipe", "pipe", "pipe"] });
+  const values = new Map<string, string>();
+  const stderr: string[] = [];
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
+  const ready = await new Promise<boolean>((resolveReady) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on("line", (line) => {
+      if (line === "ready") resolveReady(true);
+      const eq = line.indexOf("=");
+      if (eq > 0) values.set(line.slice(0, eq), line.slice(eq + 1));
+    });
+    child.once("exit", () => {
+      resolveReady(false);
+    });
+  });
+  const pids = (values.get("DESK_PIDS") ?? "")
+    .split(" ")
+    .filter((p) => p !== "")
+    .map(Number);
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      child.stdin.end();
+      if (child.pid !== undefined && !(await waitGone([child.pid, ...pids], 5000))) {
+        for (const pid of [child.pid, ...pids]) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // already gone
+          }
+        }
+      }
+    })());
+  const busAddress = values.get("DBUS_SESSION_BUS_ADDRESS");
+  const run = values.get("DESK_RUN");
+  if (!ready || !busAddress || !run) {
+    await stop();
+    throw new Error(`the test desktop did not start: ${values.get("error") ?? stderr.join("")}`);
+  }
+  const display = values.get("DISPLAY") || undefined;
+  return {
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+      NO_AT_BRIDGE: "1",
+      GSETTINGS_BACKEND: "memory",
+      XDG_CURRENT_DESKTOP: undefined,
+    },
+    run,
+    display,
+    busAddress,
+    stop,
+  };
+}
+
+/** Runs a program of the test desktop (gdbus, dunstctl, xdotool …) and gives its output. */
+export function runIn(desktop: TestDesktop, program: string, args: readonly string[]): string {
+  const result = spawnSync(program, args, { env: definedEnv(desktop.env), encoding: "utf8", timeout: 10_000 });
+  if (result.status !== 0) throw new Error(`${program} ${args.join(" ")}: ${result.stderr || String(result.error)}`);
+  return result.stdout;
+}
+
+/** An environment for child_process: names whose value is none are left out. */
+export function definedEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined));
+}
