@@ -101,8 +101,8 @@ export interface WebContentsEvents {
   "will-navigate": NavigationEvent;
   /** A server redirect of a request. */
   "will-redirect": RedirectEvent;
-  /** A committed navigation of the main frame. */
-  "did-navigate": { readonly url: string };
+  /** A committed navigation of the main frame, with the HTTP status of its answer when it had one. */
+  "did-navigate": { readonly url: string; readonly httpStatus?: number };
   /** An address change without a new page (history API or fragment). */
   "did-navigate-in-page": { readonly url: string; readonly isMainFrame: boolean };
   "did-fail-load": LoadFailure;
@@ -132,6 +132,10 @@ export interface WebContents extends Events<WebContentsEvents> {
   getURL(): string;
   readonly mainFrame: Frame;
   readonly history: History;
+  /** Starts a download of the address in this page's profile (it reaches the download hook). */
+  downloadURL(url: string): void;
+  /** Forgets every history entry but the current one. */
+  clearHistory(): void;
   /** Decides each new-window request; no host ever opens a window on its own. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
   /** A one-way message to the page's main frame. */
@@ -221,6 +225,88 @@ export interface AppWindow extends Events<WindowEvents> {
 
 // ---- browsing profiles ----
 
+export interface SchemeRequest {
+  readonly url: string;
+  readonly method: string;
+}
+
+export interface SchemeResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export interface DownloadItemEvents {
+  updated: { readonly state: "progressing" | "interrupted" };
+  done: { readonly state: "completed" | "cancelled" | "interrupted" };
+}
+
+/** A download in the profile. Without a save path set in the download hook, the host saves into the system's download folder. */
+export interface DownloadItem extends Events<DownloadItemEvents> {
+  readonly url: string;
+  /** The addresses of its redirect chain, the first one first. */
+  readonly urlChain: readonly string[];
+  /** The origin of the frame that started it, or the empty text. */
+  readonly initiator: string;
+  readonly suggestedFilename: string;
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getState(): DownloadState;
+  cancel(): void;
+}
+
+/** A redirect of a request of the profile that is not a page or frame load. */
+export interface RedirectNotice {
+  /** The request's identity, the same for every hop of one request. */
+  readonly id: string;
+  readonly url: string;
+  readonly redirectURL: string;
+  readonly resourceType: string;
+  /** The origin that started the request, or the empty text. */
+  readonly initiator: string;
+}
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Seconds since 1970; absent for a session cookie. */
+  readonly expires?: number;
+}
+
+export interface CookieChange {
+  readonly cookie: Cookie;
+  readonly removed: boolean;
+}
+
+export interface Cookies extends Events<{ changed: CookieChange }> {
+  /** The cookies the profile would send to `url`. */
+  get(filter: { readonly url: string; readonly name?: string }): Promise<readonly Cookie[]>;
+}
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly method?: "GET" | "HEAD";
+  readonly headers?: Readonly<Record<string, string>>;
+  /** With the profile's cookies for the address, or without any. */
+  readonly credentials: "include" | "omit";
+  /** "manual" hands a redirect back as the answer. */
+  readonly redirect: "follow" | "manual";
+  /** Abandons the request. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
 export interface Profile {
   getUserAgent(): string;
   setUserAgent(agent: string): void;
@@ -229,6 +315,23 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
+  /** The download hook: each new download, with the web contents that started it (or null). */
+  onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe;
+  /** Redirects of requests to the given address patterns ("https://host/*"). */
+  onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
+  readonly cookies: Cookies;
+  /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
+export interface DrawingPage {
+  /** Runs a script in the page and gives its value (awaiting a promise); rejects when it throws. */
+  evaluate(expression: string): Promise<unknown>;
+  close(): void;
+  isClosed(): boolean;
 }
 
 // ---- menus ----
@@ -476,6 +579,10 @@ export interface Host {
   readonly screen: Screen;
   readonly power: Power;
   readonly system: System;
+  /** A hidden drawing page in a fresh in-memory profile of this name. */
+  readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
+  /** Whether the system is online, as far as it knows. */
+  readonly isOnline: () => boolean;
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
 }

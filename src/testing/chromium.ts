@@ -29,7 +29,7 @@ export interface ChromiumTestShell {
   readonly opened: string[];
   readonly window: () => ChromiumWindow;
   /** Evaluates an expression in the main window's page (main world) and gives its value. */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  evaluate<T = unknown>(expression: string, options?: { readonly userGesture?: boolean }): Promise<T>;
   /** Waits until `check` gives a value other than undefined/false. */
   until<T>(check: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
   stop(): Promise<void>;
@@ -51,7 +51,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
     } catch {
       value = undefined;
     }
-    if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -104,10 +104,15 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     if (!win) throw new Error("no main window");
     return win;
   };
-  const evaluate = async <T>(expression: string): Promise<T> => {
+  const evaluate = async <T>(expression: string, how: { readonly userGesture?: boolean } = {}): Promise<T> => {
     const session = window().contents.session;
     if (!session) throw new Error("the page is not attached");
-    const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    const answer = await session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: how.userGesture ?? false,
+    });
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }

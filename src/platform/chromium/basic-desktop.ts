@@ -12,18 +12,27 @@ const EMPTY: Image = Object.freeze({ width: 0, height: 0, rgba: new Uint8Array(0
 function xdgOpen(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile("xdg-open", [target], { timeout: 10_000 }, (error) => {
-      if (error) reject(error);
+      if (error) reject(new Error(error.message));
       else resolve();
     });
   });
 }
 
 export function basicDesktop(): DesktopPieces {
-  const images: Images = { fromPath: () => EMPTY, fromPng: () => EMPTY, fromPixels: () => EMPTY, toPng: () => undefined };
+  const images: Images = {
+    fromPath: () => EMPTY,
+    fromPng: () => EMPTY,
+    fromPixels: () => EMPTY,
+    toPng: () => undefined,
+  };
   const notifications: Notifications = {
     isSupported: () => false,
     show: (): ShownNotification => {
-      const events = new Emitter<{ click: Record<string, never>; close: { reason: string }; failed: { error: string } }>();
+      const events = new Emitter<{
+        click: Record<string, never>;
+        close: { reason: string };
+        failed: { error: string };
+      }>();
       setTimeout(() => {
         events.emit("failed", { error: "no notification service" });
       }, 0);

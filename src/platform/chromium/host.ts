@@ -2,8 +2,8 @@
 // pipe. The browser runs with its own profile inside the user-data folder and no window of its own;
 // each shell window is a chromeless app window whose page target this host sets up before it runs.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
+import { homedir, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
@@ -13,6 +13,7 @@ import type {
   Application,
   Dialogs,
   Display,
+  DrawingPage,
   Host,
   Images,
   LaunchInfo,
@@ -21,10 +22,7 @@ import type {
   MenuItem,
   Menus,
   Notifications,
-  PermissionQuery,
-  PermissionRequest,
   Power,
-  Profile,
   Rect,
   Screen,
   System,
@@ -40,6 +38,7 @@ import { CdpSession } from "./cdp.js";
 import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
+import { ChromiumProfile } from "./profile.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
 import { ChromiumWindow } from "./window.js";
 
@@ -146,7 +145,16 @@ export class ChromiumHost implements Host {
         options.onExit?.();
       },
     );
-    this.defaultProfile = new ChromiumProfile((origin) => this.#applyPermissions(origin));
+    this.defaultProfile = new ChromiumProfile({
+      connection: () => this.#browser?.connection,
+      frameOwner: (frameId) => this.#frameOwner(frameId),
+      stagingDir: () => this.#stagingDir(),
+      downloadsDir: () => this.app.getPath("downloads"),
+      serve: (scheme, handler) => {
+        this.#localHandlers.set(scheme, handler);
+      },
+      log,
+    });
     const desktop = options.desktop;
     this.notifications = desktop.notifications;
     this.images = desktop.images;
@@ -166,11 +174,6 @@ export class ChromiumHost implements Host {
     return this.#browser;
   }
 
-  /** Serves the pages of the shell's own scheme. */
-  serveLocal(scheme: string, handler: LocalHandler): void {
-    this.#localHandlers.set(scheme, handler);
-  }
-
   readonly onWebContentsCreated = (listener: (contents: WebContents) => void): Unsubscribe => {
     this.#created.add(listener);
     return () => this.#created.delete(listener);
@@ -179,7 +182,7 @@ export class ChromiumHost implements Host {
   readonly createWindow = (options: WindowOptions): ChromiumWindow => {
     const browser = this.#browser;
     if (!browser) throw new Error("the browser is not running");
-    let window: ChromiumWindow | undefined;
+    const ref: { window?: ChromiumWindow } = {};
     const pageHost: PageHost = {
       messaging: this.ipc,
       names: this.#names,
@@ -187,13 +190,17 @@ export class ChromiumHost implements Host {
       userAgent: () => this.defaultProfile.getUserAgent(),
       local: () => this.#localHandlers.get("tovrin-shell"),
       windowEvent: (name, value) => {
-        window?.pageEvent(name, value);
+        ref.window?.pageEvent(name, value);
       },
       log,
       beforeDocument: (url) => this.#beforeDocument(url),
+      cookiesChanged: () => {
+        this.defaultProfile.cookies.mayHaveChanged();
+      },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
-    window = new ChromiumWindow(options, contents, browser.connection);
+    const window = new ChromiumWindow(options, contents, browser.connection);
+    ref.window = window;
     this.windows.push(window);
     for (const listener of this.#created) listener(contents);
     const marker = `about:blank#tovrin-window-${window.id}`;
@@ -233,11 +240,34 @@ export class ChromiumHost implements Host {
     connection.on("Browser.downloadProgress", (event) => {
       this.defaultProfile.downloadProgress(event);
     });
+    connection.on("Network.requestWillBeSent", (event) => {
+      this.defaultProfile.requestSent(event);
+    });
+    connection.on("Network.responseReceivedExtraInfo", ({ headers }) => {
+      if (Object.keys(headers).some((name) => name.toLowerCase() === "set-cookie")) {
+        this.defaultProfile.cookies.mayHaveChanged();
+      }
+    });
+    // Cookies also expire: a slow look catches what no signal reports.
+    const expiries = setInterval(() => {
+      if (this.defaultProfile.cookies.listenerCount("changed") > 0) void this.defaultProfile.cookies.look();
+    }, 60_000);
+    expiries.unref();
+    connection.onClose(() => {
+      clearInterval(expiries);
+    });
     const version = await connection.send("Browser.getVersion");
     // The shell's own agent is built from this; a headless browser names itself differently.
     this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.#denyEverywhere();
+    mkdirSync(this.#stagingDir(), { recursive: true });
+    await connection.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: this.#stagingDir(),
+      eventsEnabled: true,
+    });
+    await this.defaultProfile.cookies.look();
     await this.#measureScreen();
   }
 
@@ -281,6 +311,83 @@ export class ChromiumHost implements Host {
       console.error(`[chromium] couldn't open a window: ${error.message}`);
     });
   }
+
+  #stagingDir(): string {
+    return join(this.app.getPath("userData"), "chromium-downloads");
+  }
+
+  #frameOwner(frameId: string): { contents: WebContents; origin: string } | undefined {
+    for (const window of this.windows) {
+      const frame = window.contents.frameByEngineId(frameId);
+      if (frame) return { contents: window.contents, origin: frame.origin };
+    }
+    return undefined;
+  }
+
+  readonly isOnline = (): boolean =>
+    Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
+
+  /** A hidden page in a fresh in-memory profile: nothing but data addresses load, nothing is granted. */
+  readonly createDrawingPage = async (profileName: string): Promise<DrawingPage> => {
+    const connection = this.#browser?.connection;
+    if (!connection) throw new Error("the browser is not running");
+    // The engine's in-memory contexts have no names; the name shows in the host's log only.
+    log(`a drawing page in the in-memory profile "${profileName}"`);
+    const { browserContextId } = await connection.send("Target.createBrowserContext", { disposeOnDetach: true });
+    const dispose = () => connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+    try {
+      await Promise.all(
+        PERMISSIONS.map((name) =>
+          connection
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
+            .catch(() => undefined),
+        ),
+      );
+      const { targetId } = await connection.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        hidden: true,
+      });
+      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+      const session = new CdpSession(connection, sessionId);
+      session.on("Fetch.requestPaused", ({ requestId, request }) => {
+        const data = request.url.startsWith("data:");
+        void (
+          data
+            ? session.send("Fetch.continueRequest", { requestId })
+            : session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        ).catch(() => undefined);
+      });
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      let closed = false;
+      return {
+        evaluate: async (expression) => {
+          if (closed) throw new Error("the drawing page is closed");
+          const answer = await session.send("Runtime.evaluate", {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+          });
+          if (answer.exceptionDetails) {
+            throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+          }
+          return answer.result.value as unknown;
+        },
+        close: () => {
+          if (closed) return;
+          closed = true;
+          void connection
+            .send("Target.closeTarget", { targetId })
+            .catch(() => undefined)
+            .then(dispose);
+        },
+        isClosed: () => closed || connection.closed,
+      };
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+  };
 
   #attached(event: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): void {
     const browser = this.#browser;
@@ -387,74 +494,6 @@ async function refusePopup(session: CdpSession, browser: Browser, targetId: stri
   });
   await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   await browser.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
-}
-
-// ---- the profile ----
-
-export class ChromiumProfile implements Profile {
-  defaultAgent = "";
-  #agent: string | undefined;
-  #request: ((ask: PermissionRequest) => boolean) | undefined;
-  #check: ((query: PermissionQuery) => boolean) | undefined;
-  #device: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
-
-  constructor(private readonly policyChanged: (origin: string) => Promise<void>) {}
-
-  getUserAgent(): string {
-    return this.#agent ?? this.defaultAgent;
-  }
-  setUserAgent(agent: string): void {
-    this.#agent = agent;
-  }
-  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void {
-    this.#request = handler;
-  }
-  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
-    this.#check = handler;
-  }
-  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
-    this.#device = handler;
-  }
-
-  /** Whether the policy grants the engine's permission `name` to `origin` (both a request and a check must). */
-  decides(name: string, origin: string): boolean {
-    const url = `${origin}/`;
-    let request: PermissionRequest;
-    let query: PermissionQuery;
-    if (name === "microphone" || name === "camera") {
-      const type = name === "microphone" ? "audio" : "video";
-      request = { kind: "media", mediaTypes: [type], url };
-      query = { kind: "media", mediaType: type, origin };
-    } else if (name === "clipboard-write") {
-      request = { kind: "clipboard-sanitized-write", url };
-      query = { kind: "clipboard-sanitized-write", origin };
-    } else {
-      request = { kind: "other", name, url };
-      query = { kind: "other", name, origin };
-    }
-    try {
-      return (this.#request?.(request) ?? false) && (this.#check?.(query) ?? false);
-    } catch {
-      return false;
-    }
-  }
-
-  deviceAllowed(kind: string, origin: string): boolean {
-    try {
-      return this.#device?.({ kind, origin }) ?? false;
-    } catch {
-      return false;
-    }
-  }
-
-  downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    void event;
-    void this.policyChanged;
-  }
-
-  downloadProgress(event: Protocol.Browser.DownloadProgressEvent): void {
-    void event;
-  }
 }
 
 // ---- application life ----

@@ -109,6 +109,7 @@ const event = (name, v) => call({ k: "event", name, v });
 addEventListener("focus", () => event("focus", true), true);
 addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
 addEventListener("resize", () => event("resize", true), true);
+if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies", true));
 // A close of the window runs this check; the host keeps the window when the shell wants it kept.
 addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
 g.document.addEventListener("visibilitychange", () => event("visibility", g.document.visibilityState), true);

@@ -81,7 +81,7 @@ function ownedLock(userData: string, file: string | undefined): InstanceLock {
         socket.on("end", () => {
           try {
             const argv = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-            if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) onSecond(argv as string[]);
+            if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) onSecond(argv);
           } catch {
             // Not a launch's arguments.
           }

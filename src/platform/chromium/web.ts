@@ -21,6 +21,8 @@ import { fromEngineOrigin, fromEngineUrl, isEngineLocal, toEngineUrl } from "./l
 import { netErrorCode } from "./net-errors.js";
 import { type HostMessage, type PageMessage, SYNC_PATH, type PageScriptNames } from "./page-script.js";
 
+const LOAD_WAIT_MS = 30_000;
+
 let nextProcessId = 1;
 let nextFrameId = 1;
 let nextContentsId = 1;
@@ -63,10 +65,12 @@ export interface PageHost {
   readonly userAgent: () => string;
   readonly local: () => LocalHandler | undefined;
   /** Focus, visibility and close requests reach the window. */
-  readonly windowEvent: (name: "focus" | "visibility" | "close-request", value: unknown) => void;
+  readonly windowEvent: (name: "focus" | "visibility" | "resize" | "close-request", value: unknown) => void;
   readonly log: (line: string) => void;
   /** Runs before a document of the address may load (the origin's permissions are set then). */
   readonly beforeDocument: (url: string) => Promise<void>;
+  /** A page script changed a cookie. */
+  readonly cookiesChanged: () => void;
 }
 
 const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
@@ -86,6 +90,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly #frames = new Map<string, ChromiumFrame>();
   /** Default-world execution contexts ("session:context") → their frame's engine id. */
   readonly #contexts = new Map<string, string>();
+  readonly #uniqueContexts = new Map<string, number>();
   #mainContext: number | undefined;
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   /** Navigations the shell itself started, by main-frame address: they are not the page's. */
@@ -188,10 +193,55 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       Object.assign(error, { code: result.errorText.replace(/^net::/, ""), errno: code, url });
       throw error;
     }
+    // Like a desktop web view, the load is done when the new document has finished loading.
+    if (result.loaderId !== undefined && !result.isDownload) await this.#loaded(session);
+  }
+
+  #loaded(session: CdpSession): Promise<void> {
+    return new Promise((resolve) => {
+      const off = [
+        session.on("Page.frameStoppedLoading", ({ frameId }) => {
+          if (frameId === this.#targetId) done();
+        }),
+        session.on("Inspector.detached", () => {
+          done();
+        }),
+      ];
+      // A load that another navigation replaces never stops on its own.
+      const timer = setTimeout(() => {
+        done();
+      }, LOAD_WAIT_MS);
+      timer.unref();
+      const done = () => {
+        clearTimeout(timer);
+        for (const unsubscribe of off) unsubscribe();
+        resolve();
+      };
+    });
   }
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  /** The frame of this page with the engine's frame id, if any. */
+  frameByEngineId(frameId: string): ChromiumFrame | undefined {
+    return this.#frames.get(frameId);
+  }
+
+  downloadURL(url: string): void {
+    // A download link clicked in a world of the host's own, so the page's scripts play no part.
+    const session = this.#session;
+    if (!session) return;
+    void session
+      .send("Page.createIsolatedWorld", { frameId: this.#targetId, worldName: "tovrin-downloads" })
+      .then(({ executionContextId }) =>
+        session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(toEngineUrl(url))}; a.download = ""; a.click(); })()`,
+        }),
+      )
+      .catch(() => undefined);
   }
 
   readonly history: History = {
@@ -211,7 +261,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   clearHistory(): void {
     this.#session
       ?.send("Page.resetNavigationHistory")
-      .then(() => this.#refreshHistory())
+      .then(() => {
+        this.#refreshHistory();
+      })
       .catch(() => undefined);
   }
 
@@ -252,13 +304,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId || aux.isDefault !== true) return;
       this.#contexts.set(`${session.sessionId}:${context.id}`, aux.frameId);
+      this.#uniqueContexts.set(context.uniqueId, context.id);
       const frame = this.#frames.get(aux.frameId);
       if (frame) frame.engineOrigin = context.origin === "" ? "null" : context.origin;
       if (aux.frameId === this.#targetId) this.#mainContext = context.id;
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.#contexts.delete(`${session.sessionId}:${executionContextId}`);
-      if (this.#mainContext === executionContextId) this.#mainContext = undefined;
+    session.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+      const id = this.#uniqueContexts.get(executionContextUniqueId);
+      this.#uniqueContexts.delete(executionContextUniqueId);
+      if (id === undefined) return;
+      this.#contexts.delete(`${session.sessionId}:${id}`);
+      if (this.#mainContext === id) this.#mainContext = undefined;
     });
     session.on("Runtime.executionContextsCleared", () => {
       for (const key of [...this.#contexts.keys()])
@@ -519,7 +575,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame): void {
-    if (name === "focus" || name === "visibility") this.host.windowEvent(name, value);
+    if (name === "focus" || name === "visibility" || name === "resize") this.host.windowEvent(name, value);
+    else if (name === "cookies") this.host.cookiesChanged();
     else if (name === "contextmenu" && typeof value === "object" && value !== null) {
       const facts = value as Omit<ContextMenuEvent, "frame">;
       this.emit("context-menu", { ...facts, frame });
@@ -549,10 +606,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 }
 
 function postBody(request: Protocol.Network.Request): string {
-  if (request.postDataEntries) {
-    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString(
-      "utf8",
-    );
-  }
-  return request.postData ?? "";
+  const entries = request.postDataEntries ?? [];
+  return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8");
 }

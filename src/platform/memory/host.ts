@@ -19,6 +19,8 @@ import type {
   Power,
   Profile,
   Rect,
+  SchemeRequest,
+  SchemeResponse,
   Screen,
   ShownNotification,
   System,
@@ -29,6 +31,7 @@ import type {
 import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
 import { MessageHandlers } from "../shared/messaging.js";
+import { MemoryDrawingPage, MemoryProfile } from "./profile.js";
 import { memoryImages } from "./images.js";
 import { MemoryWindow } from "./window.js";
 
@@ -70,43 +73,6 @@ export interface RecordedNotification extends NotificationOptions {
   fail(error: string): void;
 }
 
-class MemoryProfile implements Profile {
-  userAgent: string;
-  requestHandler: ((ask: PermissionRequest) => boolean) | undefined;
-  checkHandler: ((check: PermissionQuery) => boolean) | undefined;
-  deviceHandler: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
-
-  constructor(agent: string) {
-    this.userAgent = agent;
-  }
-  getUserAgent(): string {
-    return this.userAgent;
-  }
-  setUserAgent(agent: string): void {
-    this.userAgent = agent;
-  }
-  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void {
-    this.requestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
-    this.checkHandler = handler;
-  }
-  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
-    this.deviceHandler = handler;
-  }
-
-  /** A page asks for a permission; without a policy the engine's default would grant it. */
-  ask(request: PermissionRequest): boolean {
-    return this.requestHandler ? this.requestHandler(request) : true;
-  }
-  check(query: PermissionQuery): boolean {
-    return this.checkHandler ? this.checkHandler(query) : true;
-  }
-  askDevice(device: { kind: string; origin: string }): boolean {
-    return this.deviceHandler ? this.deviceHandler(device) : true;
-  }
-}
-
 export class MemoryHost implements Host {
   readonly app: MemoryApplication;
   readonly ipc = new MessageHandlers();
@@ -121,6 +87,17 @@ export class MemoryHost implements Host {
   readonly dialogs = new MemoryDialogs();
   readonly images = memoryImages;
   readonly preloadPath = "memory://preload/index.js";
+  /** Whether the system says it is online. */
+  online = true;
+  readonly isOnline = (): boolean => this.online;
+  readonly drawingPages: MemoryDrawingPage[] = [];
+  /** What the drawing pages answer to a script; undefined by default. */
+  draw: (expression: string) => unknown = () => undefined;
+  readonly createDrawingPage = (profileName: string): Promise<MemoryDrawingPage> => {
+    const page = new MemoryDrawingPage(profileName, (expression) => this.draw(expression));
+    this.drawingPages.push(page);
+    return Promise.resolve(page);
+  };
   readonly windows: MemoryWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
   readonly #options: MemoryHostOptions;
@@ -151,6 +128,9 @@ export class MemoryHost implements Host {
       pageScript: this.#options.pageScript,
       argv: ["memory-renderer", ...options.web.additionalArguments],
       network: (url) => this.network(url),
+      download: (url, from) => {
+        this.defaultProfile.startDownload({ url }, from);
+      },
       ...(this.#options.trace ? { trace: this.#options.trace } : {}),
     });
     this.#options.trace?.(`window "${options.title}" created at ${JSON.stringify(options.bounds)}, hidden`);

@@ -141,6 +141,8 @@ export interface ContentsOptions {
   readonly network: (url: string) => NetworkAnswer | undefined;
   /** Describes what the shell does, for a development run. */
   readonly trace?: (line: string) => void;
+  /** Hands a download the shell started to the profile's download hook. */
+  readonly download?: (url: string, contents: MemoryWebContents) => void;
 }
 
 export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents {
@@ -179,6 +181,19 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  /** Addresses the shell asked to download. */
+  readonly downloadRequests: string[] = [];
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
+    this.#options.download?.(url, this);
+  }
+
+  clearHistory(): void {
+    const current = this.#entries[this.#active];
+    this.#entries.splice(0, this.#entries.length, ...(current ? [current] : []));
+    this.#active = current ? 0 : -1;
   }
 
   readonly history: History = {

@@ -47,4 +47,3 @@ export class MessageHandlers implements Messaging {
     return { oneWay: [...this.#oneWay.keys()], requests: [...this.#requests.keys()], sync: [...this.#sync.keys()] };
   }
 }
-

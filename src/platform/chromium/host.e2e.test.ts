@@ -1,0 +1,215 @@
+// The shell on the real browser, headless, against the demo site.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { startDemoSite } from "../../../tools/demo-site/server.js";
+import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+
+const started: ChromiumTestShell[] = [];
+async function start(options?: Parameters<typeof startChromiumShell>[0]): Promise<ChromiumTestShell> {
+  const t = await startChromiumShell(options);
+  started.push(t);
+  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+  return t;
+}
+afterEach(async () => {
+  for (const t of started.splice(0)) await t.stop();
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
+  test("the site's page gets a frozen bridge of version 11; another origin gets none", async () => {
+    const t = await start();
+    expect(
+      await t.evaluate(`(() => {
+        const api = window.tovrinDesktop;
+        try { window.tovrinDesktop = null; } catch {}
+        try { api.setUnread = null; } catch {}
+        return { version: api.apiVersion, frozen: Object.isFrozen(api), kept: window.tovrinDesktop === api,
+          method: typeof api.setUnread, agent: navigator.userAgent };
+      })()`),
+    ).toMatchObject({ version: 11, frozen: true, kept: true, method: "function" });
+    const agent = await t.evaluate<string>("navigator.userAgent");
+    expect(agent).toContain("TovrinDesktop/0.1.0");
+    expect(agent).not.toContain("HeadlessChrome");
+    expect(t.site.requests.at(-1)?.userAgent).toBe(agent);
+
+    const other = await startDemoSite({ hostName: "localhost" });
+    try {
+      await t.window().contents.loadURL(`${other.url}/outside`);
+      await t.until(() => t.evaluate("document.readyState === 'complete'"), "the other page");
+      expect(await t.evaluate("typeof window.tovrinDesktop")).toBe("undefined");
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("requests and synchronous requests round-trip; settings reach settings.json", async () => {
+    const t = await start();
+    expect(await t.evaluate("tovrinDesktop.getSettings()")).toMatchObject({ notifications: true });
+    expect(await t.evaluate("tovrinDesktop.setSettings({ notificationSound: false })")).toMatchObject({
+      notificationSound: false,
+    });
+    const saved = JSON.parse(readFileSync(join(t.userData, "settings.json"), "utf8")) as Record<string, unknown>;
+    expect(saved["notificationSound"]).toBe(false);
+    // A synchronous request answered while the page is blocked on it.
+    const answer = await t.evaluate<string>(`(() => {
+      const x = new XMLHttpRequest();
+      x.open("POST", "/__tovrin_shell__/sync", false);
+      x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
+      return x.responseText;
+    })()`);
+    expect(JSON.parse(answer)).toEqual({ v: { visible: true, focused: expect.any(Boolean) as boolean } });
+  });
+
+  test("a message from an embedded frame of the site is refused", async () => {
+    const t = await start();
+    const warn = vi.spyOn(console, "warn");
+    await t.window().contents.loadURL(`${t.site.url}/frame`);
+    await t.until(
+      () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+      "the frame",
+    );
+    expect(await t.evaluate("typeof document.getElementById('chat-frame').contentWindow.tovrinDesktop")).toBe(
+      "undefined",
+    );
+    // A frame that finds the host's binding speaks as itself.
+    await t.evaluate(`(() => {
+      const w = document.getElementById("chat-frame").contentWindow;
+      const name = Object.keys(w).find((k) => k.startsWith("__tovrin_"));
+      w[name](JSON.stringify({ k: "send", ch: "tovrin:set-unread", a: [{ total: 3, chats: [] }] }));
+    })()`);
+    await t.until(
+      () => warn.mock.calls.some((call) => String(call[0]).includes("[bridge] refused a message from")),
+      "the refusal",
+    );
+  });
+
+  test("a link outside the window paths goes to the system opener and the window stays", async () => {
+    const t = await start();
+    const before = t.window().contents.getURL();
+    await t.evaluate("document.querySelector('a[href=\"/outside\"]').click()", { userGesture: true });
+    await t.until(() => t.opened.length > 0, "the opener");
+    expect(t.opened).toEqual([`${t.site.url}/outside`]);
+    expect(t.window().contents.getURL()).toBe(before);
+    expect(t.site.requests.some((r) => r.path === "/outside")).toBe(false);
+  });
+
+  test("a new-window request for a chat loads in the window", async () => {
+    const t = await start();
+    await t.evaluate("void setTimeout(() => window.open('/chats/design', '_blank'), 0)", { userGesture: true });
+    await t.until(() => t.window().contents.getURL().endsWith("/chats/design"), "the chat in the window");
+    const targets = await t.host.browser?.connection.send("Target.getTargets");
+    expect(
+      targets?.targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("about:blank")),
+    ).toHaveLength(1);
+  });
+
+  test("a redirect to another origin is cancelled and handed out", async () => {
+    const t = await start();
+    t.site.behaviour.redirectTo = "http://elsewhere.example";
+    await t.evaluate("location.href = '/chats/release'");
+    await t.until(() => t.opened.length > 0, "the opener");
+    expect(t.opened[0]).toMatch(/^http:\/\/elsewhere\.example\/?$/);
+    expect(t.window().contents.getURL().startsWith(t.site.url)).toBe(true);
+  });
+
+  test("the shell's own scheme is served by the shell, on its own origin", async () => {
+    const t = await start();
+    t.host.defaultProfile.handleScheme("tovrin-shell", (request) =>
+      Promise.resolve({
+        status: 200,
+        headers: { "Content-Type": "text/html" },
+        body: new TextEncoder().encode(`<title>local</title><p id="u">${request.url}</p>`),
+      }),
+    );
+    await t.window().contents.loadURL("tovrin-shell://local/offline.html?lang=en");
+    expect(t.window().contents.getURL()).toBe("tovrin-shell://local/offline.html?lang=en");
+    expect(t.window().contents.mainFrame.origin).toBe("tovrin-shell://local");
+    expect(await t.evaluate("document.getElementById('u').textContent")).toBe(
+      "tovrin-shell://local/offline.html?lang=en",
+    );
+    expect(await t.evaluate("typeof window.tovrinOffline + ' ' + typeof window.tovrinDesktop")).toBe(
+      "object undefined",
+    );
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
+  test("a download goes to the path the shell chose, with its name and initiator; a cancel ends it", async () => {
+    const t = await start();
+    const target = join(t.userData, "saved", "my-report.txt");
+    const seen: { name: string; initiator: string; url: string; contents: boolean }[] = [];
+    const ends: string[] = [];
+    t.host.defaultProfile.onDownload((item, contents) => {
+      seen.push({
+        name: item.suggestedFilename,
+        initiator: item.initiator,
+        url: item.url,
+        contents: contents !== null,
+      });
+      if (item.suggestedFilename === "report.txt") item.setSavePath(target);
+      else item.cancel();
+      item.on("done", ({ state }) => ends.push(`${item.suggestedFilename}:${state}`));
+    });
+    t.window().contents.downloadURL(`${t.site.url}/files/report`);
+    await t.until(() => ends.length === 1, "the download's end");
+    expect(seen[0]).toEqual({
+      name: "report.txt",
+      initiator: t.site.url,
+      url: `${t.site.url}/files/report`,
+      contents: true,
+    });
+    expect(ends).toEqual(["report.txt:completed"]);
+    expect(readFileSync(target, "utf8").length).toBeGreaterThan(0);
+
+    t.window().contents.downloadURL(`${t.site.url}/files/other`);
+    await t.until(() => ends.length === 2, "the cancelled download's end");
+    expect(ends[1]).toBe("other.txt:cancelled");
+  });
+
+  test("cookies are read and their changes reported; requests go with or without them", async () => {
+    const t = await start();
+    const changes: string[] = [];
+    t.host.defaultProfile.cookies.on("changed", ({ cookie, removed }) => changes.push(`${cookie.name}:${removed}`));
+    await t.window().contents.loadURL(`${t.site.url}/login?session=abc123`);
+    await t.until(() => changes.includes("tv_session:false"), "the session cookie's notice");
+    const [cookie] = await t.host.defaultProfile.cookies.get({ url: `${t.site.url}/chats`, name: "tv_session" });
+    expect(cookie).toMatchObject({ value: "abc123", httpOnly: true });
+
+    const withCookies = await t.host.defaultProfile.request({
+      url: `${t.site.url}/api/me/desktop/agents`,
+      credentials: "include",
+      redirect: "manual",
+    });
+    const without = await t.host.defaultProfile.request({
+      url: `${t.site.url}/api/me/desktop/agents`,
+      credentials: "omit",
+      redirect: "manual",
+    });
+    expect([withCookies.status, without.status]).toEqual([200, 401]);
+    expect(t.site.requests.at(-1)?.userAgent).toContain("TovrinDesktop/");
+
+    await t.evaluate("document.cookie = 'theme=dark; path=/'");
+    await t.until(() => changes.includes("theme:false"), "a page script's cookie");
+  });
+
+  test("the drawing page runs scripts and loads nothing but data addresses", async () => {
+    const t = await start();
+    const page = await t.host.createDrawingPage("tovrin-image-decoder");
+    try {
+      expect(await page.evaluate("1 + 1")).toBe(2);
+      const loads = await page.evaluate(`Promise.all([
+        "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", ${JSON.stringify(`${t.site.url}/media/1`)}
+      ].map((src) => new Promise((resolve) => { const i = new Image(); i.onload = () => resolve("ok");
+        i.onerror = () => resolve("blocked"); i.src = src; })))`);
+      expect(loads).toEqual(["ok", "blocked"]);
+      expect(t.site.requests.some((r) => r.path.startsWith("/media/"))).toBe(false);
+      expect(await page.evaluate("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)")).toBe(
+        "denied",
+      );
+    } finally {
+      page.close();
+    }
+  });
+});

@@ -1,0 +1,397 @@
+// The browser's default profile as the port states it: the permission policy (applied ahead of time by
+// the host), the shell's scheme, downloads, redirects, cookies with change notices, and requests.
+import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import type {
+  Cookie,
+  CookieChange,
+  Cookies,
+  DownloadItem,
+  DownloadItemEvents,
+  DownloadState,
+  HttpRequest,
+  HttpResponse,
+  PermissionQuery,
+  PermissionRequest,
+  Profile,
+  RedirectNotice,
+  Unsubscribe,
+  WebContents,
+} from "../port.js";
+import { Emitter } from "../shared/emitter.js";
+import type { CdpConnection } from "./cdp.js";
+import { fromEngineOrigin, fromEngineUrl } from "./local-origin.js";
+import type { LocalHandler } from "./web.js";
+
+/** What the profile needs of its host. */
+export interface ProfileHost {
+  readonly connection: () => CdpConnection | undefined;
+  /** The web contents a frame belongs to, and the frame's origin. */
+  readonly frameOwner: (frameId: string) => { contents: WebContents; origin: string } | undefined;
+  /** Where the browser puts downloads before the shell moves them to their save path. */
+  readonly stagingDir: () => string;
+  /** The system's download folder, for downloads the shell gave no path. */
+  readonly downloadsDir: () => string;
+  readonly serve: (scheme: string, handler: LocalHandler) => void;
+  readonly log: (line: string) => void;
+}
+
+export class ChromiumProfile implements Profile {
+  defaultAgent = "";
+  #agent: string | undefined;
+  #request: ((ask: PermissionRequest) => boolean) | undefined;
+  #check: ((query: PermissionQuery) => boolean) | undefined;
+  #device: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
+  readonly #downloadListeners = new Set<(item: DownloadItem, contents: WebContents | null) => void>();
+  readonly #downloads = new Map<string, ChromiumDownloadItem>();
+  readonly #redirects = new Set<{ patterns: RegExp[]; listener: (notice: RedirectNotice) => void }>();
+  readonly cookies: ChromiumCookies;
+
+  constructor(private readonly host: ProfileHost) {
+    this.cookies = new ChromiumCookies(host.connection);
+  }
+
+  getUserAgent(): string {
+    return this.#agent ?? this.defaultAgent;
+  }
+  setUserAgent(agent: string): void {
+    this.#agent = agent;
+  }
+  setPermissionRequestHandler(handler: (ask: PermissionRequest) => boolean): void {
+    this.#request = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
+    this.#check = handler;
+  }
+  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
+    this.#device = handler;
+  }
+  handleScheme(scheme: string, handler: LocalHandler): void {
+    this.host.serve(scheme, handler);
+  }
+
+  /** Whether the policy grants the engine's permission `name` to `origin` (a request and a check must both). */
+  decides(name: string, origin: string): boolean {
+    const url = `${origin}/`;
+    let request: PermissionRequest;
+    let query: PermissionQuery;
+    if (name === "microphone" || name === "camera") {
+      const type = name === "microphone" ? "audio" : "video";
+      request = { kind: "media", mediaTypes: [type], url };
+      query = { kind: "media", mediaType: type, origin };
+    } else if (name === "clipboard-write") {
+      request = { kind: "clipboard-sanitized-write", url };
+      query = { kind: "clipboard-sanitized-write", origin };
+    } else {
+      request = { kind: "other", name, url };
+      query = { kind: "other", name, origin };
+    }
+    try {
+      return (this.#request?.(request) ?? false) && (this.#check?.(query) ?? false);
+    } catch {
+      return false;
+    }
+  }
+
+  deviceAllowed(kind: string, origin: string): boolean {
+    try {
+      return this.#device?.({ kind, origin }) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- downloads ----
+
+  onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe {
+    this.#downloadListeners.add(listener);
+    return () => this.#downloadListeners.delete(listener);
+  }
+
+  downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const owner = this.host.frameOwner(event.frameId);
+    const item = new ChromiumDownloadItem(
+      event,
+      owner ? owner.origin : "",
+      () => this.host.connection(),
+      this.host.stagingDir(),
+      this.host.downloadsDir(),
+    );
+    this.#downloads.set(event.guid, item);
+    for (const listener of [...this.#downloadListeners]) {
+      try {
+        listener(item, owner?.contents ?? null);
+      } catch (error) {
+        this.host.log(`a download listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  downloadProgress(event: Protocol.Browser.DownloadProgressEvent): void {
+    const item = this.#downloads.get(event.guid);
+    if (!item) return;
+    if (item.progress(event)) this.#downloads.delete(event.guid);
+  }
+
+  // ---- redirects ----
+
+  onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe {
+    const entry = { patterns: patterns.map(patternRegExp), listener };
+    this.#redirects.add(entry);
+    return () => this.#redirects.delete(entry);
+  }
+
+  /** A request of a page of the profile: a redirect hop reaches the observers whose patterns match. */
+  requestSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (!event.redirectResponse || this.#redirects.size === 0) return;
+    const url = fromEngineUrl(event.redirectResponse.url);
+    const notice: RedirectNotice = {
+      id: event.requestId,
+      url,
+      redirectURL: fromEngineUrl(event.request.url),
+      resourceType: resourceType(event.type, event.frameId === event.loaderId),
+      initiator: initiatorOrigin(event),
+    };
+    for (const { patterns, listener } of [...this.#redirects]) {
+      if (!patterns.some((pattern) => pattern.test(url))) continue;
+      try {
+        listener(notice);
+      } catch (error) {
+        this.host.log(`a redirect listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---- requests ----
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { "user-agent": this.getUserAgent(), ...request.headers };
+    if (request.credentials === "include") {
+      const cookies = await this.cookies.get({ url: request.url });
+      if (cookies.length > 0) headers["cookie"] = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+    }
+    const response = await fetch(request.url, {
+      method: request.method ?? "GET",
+      headers,
+      redirect: request.redirect,
+      cache: "no-store",
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+    const body = request.method === "HEAD" ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
+    const answerHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      answerHeaders[name] = value;
+    });
+    return { status: response.status, headers: answerHeaders, body };
+  }
+}
+
+function patternRegExp(pattern: string): RegExp {
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  return new RegExp(`^${escaped}$`);
+}
+
+function resourceType(type: Protocol.Network.ResourceType | undefined, isMain: boolean): string {
+  switch (type) {
+    case "Document":
+      return isMain ? "mainFrame" : "subFrame";
+    case "XHR":
+    case "Fetch":
+      return "xhr";
+    case "Image":
+      return "image";
+    case "Script":
+      return "script";
+    case "Stylesheet":
+      return "stylesheet";
+    case "Font":
+      return "font";
+    case "Media":
+      return "media";
+    case "WebSocket":
+      return "webSocket";
+    default:
+      return "other";
+  }
+}
+
+function initiatorOrigin(event: Protocol.Network.RequestWillBeSentEvent): string {
+  const from = event.initiator.url ?? event.documentURL;
+  try {
+    const origin = new URL(from).origin;
+    return origin === "null" ? "" : fromEngineOrigin(origin);
+  } catch {
+    return "";
+  }
+}
+
+// ---- a download ----
+
+export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements DownloadItem {
+  readonly url: string;
+  readonly urlChain: readonly string[];
+  readonly suggestedFilename: string;
+  readonly #guid: string;
+  #savePath = "";
+  #state: DownloadState = "progressing";
+
+  constructor(
+    event: Protocol.Browser.DownloadWillBeginEvent,
+    readonly initiator: string,
+    private readonly connection: () => CdpConnection | undefined,
+    private readonly stagingDir: string,
+    private readonly downloadsDir: string,
+  ) {
+    super();
+    this.url = fromEngineUrl(event.url);
+    this.urlChain = [this.url];
+    this.suggestedFilename = event.suggestedFilename;
+    this.#guid = event.guid;
+  }
+
+  setSavePath(path: string): void {
+    this.#savePath = path;
+  }
+  getSavePath(): string {
+    return this.#savePath;
+  }
+  getState(): DownloadState {
+    return this.#state;
+  }
+
+  cancel(): void {
+    if (this.#state !== "progressing" && this.#state !== "interrupted") return;
+    this.connection()
+      ?.send("Browser.cancelDownload", { guid: this.#guid })
+      .catch(() => undefined);
+  }
+
+  /** The browser's progress; true once the download has ended. */
+  progress(event: Protocol.Browser.DownloadProgressEvent): boolean {
+    if (event.state === "inProgress") return false;
+    if (event.state === "canceled") {
+      this.#end("cancelled");
+      return true;
+    }
+    // Completed in the staging folder under its id: move it to where the shell wants it.
+    const staged = event.filePath ?? join(this.stagingDir, this.#guid);
+    const target = this.#savePath || join(this.downloadsDir, this.suggestedFilename || this.#guid);
+    try {
+      mkdirSync(dirname(target), { recursive: true });
+      renameSync(staged, target);
+      this.#savePath = target;
+      this.#end("completed");
+    } catch {
+      rmSync(staged, { force: true });
+      this.#end("interrupted");
+    }
+    return true;
+  }
+
+  #end(state: "completed" | "cancelled" | "interrupted"): void {
+    this.#state = state;
+    this.emit("done", { state });
+  }
+}
+
+// ---- cookies ----
+
+function cookieKey(cookie: Cookie): string {
+  return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
+}
+
+function fromEngineCookie(cookie: Protocol.Network.Cookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.session ? {} : { expires: cookie.expires }),
+  };
+}
+
+/** Whether the browser would send the cookie to the address (domain, path and secure rules). */
+export function cookieMatches(cookie: Cookie, url: URL): boolean {
+  const host = url.hostname;
+  const domain = cookie.domain.startsWith(".") ? cookie.domain.slice(1) : cookie.domain;
+  const domainOk = cookie.domain.startsWith(".") ? host === domain || host.endsWith(`.${domain}`) : host === domain;
+  const path = url.pathname || "/";
+  const pathOk =
+    path === cookie.path ||
+    (path.startsWith(cookie.path) && (cookie.path.endsWith("/") || path.charAt(cookie.path.length) === "/"));
+  const secureOk = !cookie.secure || url.protocol === "https:" || host === "localhost" || host === "127.0.0.1";
+  const expired = cookie.expires !== undefined && cookie.expires > 0 && cookie.expires * 1000 < Date.now();
+  return domainOk && pathOk && secureOk && !expired;
+}
+
+/**
+ * The profile's cookie store. The protocol has no change event, so the host looks again whenever a
+ * cookie may have changed (a response set one, a page script wrote one) and, slowly, for expiries;
+ * each look compares with the last one and reports the differences.
+ */
+export class ChromiumCookies extends Emitter<{ changed: CookieChange }> implements Cookies {
+  #known = new Map<string, Cookie>();
+  #scheduled: ReturnType<typeof setTimeout> | undefined;
+  #reading: Promise<void> | undefined;
+
+  constructor(private readonly connection: () => CdpConnection | undefined) {
+    super();
+  }
+
+  async get(filter: { readonly url: string; readonly name?: string }): Promise<readonly Cookie[]> {
+    let url: URL;
+    try {
+      url = new URL(filter.url);
+    } catch {
+      return [];
+    }
+    const all = await this.#all();
+    return all.filter(
+      (cookie) => (filter.name === undefined || cookie.name === filter.name) && cookieMatches(cookie, url),
+    );
+  }
+
+  /** Something may have changed a cookie: look again soon (several signals make one look). */
+  mayHaveChanged(): void {
+    if (this.#scheduled !== undefined) return;
+    this.#scheduled = setTimeout(() => {
+      this.#scheduled = undefined;
+      void this.look();
+    }, 50);
+    this.#scheduled.unref();
+  }
+
+  /** Reads the store and reports what changed since the last look. */
+  look(): Promise<void> {
+    this.#reading ??= this.#all()
+      .then((all) => {
+        const next = new Map(all.map((cookie) => [cookieKey(cookie), cookie]));
+        const first = this.#known.size === 0 && this.listenerCount("changed") === 0;
+        const before = this.#known;
+        this.#known = next;
+        if (first) return;
+        for (const [key, cookie] of before) if (!next.has(key)) this.emit("changed", { cookie, removed: true });
+        for (const [key, cookie] of next) {
+          const old = before.get(key);
+          if (!old || old.value !== cookie.value || old.expires !== cookie.expires) {
+            this.emit("changed", { cookie, removed: false });
+          }
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.#reading = undefined;
+      });
+    return this.#reading;
+  }
+
+  async #all(): Promise<Cookie[]> {
+    const connection = this.connection();
+    if (!connection) return [];
+    const { cookies } = await connection.send("Storage.getCookies");
+    return cookies.map(fromEngineCookie);
+  }
+}
