@@ -1,9 +1,17 @@
 // The shell on the real browser, headless, against the demo site.
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+
+// A browser starts in about half a second; a loaded machine needs more.
+vi.setConfig({ testTimeout: 30_000 });
 import { startDemoSite } from "../../../tools/demo-site/server.js";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import { type ChromiumTestShell, SKIP_REASON, startChromiumShell, until } from "../../testing/chromium.js";
+import { alive, processTree, processesWith } from "../../testing/processes.js";
+import { freshUserData } from "../../testing/temp.js";
+
+const ROOT = join(import.meta.dirname, "..", "..", "..");
 
 const started: ChromiumTestShell[] = [];
 async function start(options?: Parameters<typeof startChromiumShell>[0]): Promise<ChromiumTestShell> {
@@ -210,6 +218,57 @@ describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
       );
     } finally {
       page.close();
+    }
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () => {
+  test("a close hides the window and keeps its page; a second launch brings it back", async () => {
+    const t = await start();
+    const url = t.window().contents.getURL();
+    const session = t.window().contents.session!;
+    await session.send("Page.close");
+    await t.until(() => !t.window().isVisible(), "the window to hide");
+    const targets = await t.host.browser!.connection.send("Target.getTargets");
+    expect(targets.targetInfos.some((info) => info.targetId === t.window().contents.targetId)).toBe(true);
+    expect(t.window().contents.getURL()).toBe(url);
+
+    const second = spawn(process.execPath, [join(ROOT, "dist", "chromium", "main.js")], {
+      env: { ...process.env, TOVRIN_USER_DATA: t.userData, TOVRIN_HEADLESS: "1" },
+      stdio: "ignore",
+    });
+    const code = await new Promise((resolve) => second.on("exit", resolve));
+    expect(code).toBe(0);
+    await t.until(() => t.window().isVisible() && t.window().isFocused(), "the window to come back");
+    expect(t.window().contents.getURL()).toBe(url);
+  });
+
+  test("quit ends every browser process", async () => {
+    const t = await startChromiumShell();
+    const tree = processTree(t.host.browser!.process.pid!);
+    expect(tree.length).toBeGreaterThan(1);
+    await t.stop();
+    await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
+  });
+
+  test("a killed shell leaves no browser behind", async () => {
+    const site = await startDemoSite();
+    const userData = freshUserData();
+    const shell = spawn(process.execPath, [join(ROOT, "dist", "chromium", "main.js")], {
+      env: { ...process.env, TOVRIN_USER_DATA: userData, TOVRIN_HEADLESS: "1", TOVRIN_URL: site.url },
+      stdio: "ignore",
+    });
+    try {
+      const browsers = await until(() => {
+        const found = processesWith(join(userData, "chromium"));
+        return found.length > 0 && site.requests.some((r) => r.path === "/chats") ? found : undefined;
+      }, "the shell's browser");
+      const tree = browsers.flatMap((pid) => processTree(pid));
+      shell.kill("SIGKILL");
+      await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
+    } finally {
+      shell.kill("SIGKILL");
+      await site.close();
     }
   });
 });

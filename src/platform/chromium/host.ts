@@ -408,7 +408,7 @@ export class ChromiumHost implements Host {
         .attach(session, targetInfo.targetId)
         .then(() => window.attached())
         .catch((error: unknown) => {
-          console.error(`[chromium] couldn't set up a window: ${String(error)}`);
+          if (!this.app.quitting) console.error(`[chromium] couldn't set up a window: ${String(error)}`);
         });
       return;
     }
@@ -578,7 +578,8 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.emit("before-quit", {});
     this.emit("will-quit", {});
     this.#lock?.release();
-    void this.stop();
+    // A later launch ends only once the running shell has its arguments.
+    void this.handedOver.then(() => this.stop());
   }
 
   preferredLanguages(): readonly string[] {

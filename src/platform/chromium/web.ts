@@ -355,6 +355,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
     });
     session.on("Page.domContentEventFired", () => {
+      // A close asks the page's unload check only once the page has had the user's attention; the
+      // shell's window stands for the user here, so every document gets it.
+      if (this.#mainContext !== undefined) {
+        session
+          .send("Runtime.evaluate", { expression: "0", contextId: this.#mainContext, userGesture: true })
+          .catch(() => undefined);
+      }
       if (this.#shown || this.mainFrame.url === "about:blank") return;
       this.#shown = true;
       this.emit("ready-to-show", {});
