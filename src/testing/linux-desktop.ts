@@ -126,3 +126,30 @@ export function runIn(desktop: TestDesktop, program: string, args: readonly stri
 export function definedEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined));
 }
+
+/** What a test file must undo after its tests, newest first; every step runs, whatever failed before. */
+export class Teardown {
+  readonly #steps: (() => unknown)[] = [];
+
+  /** Keeps `undo` for `value`, and gives the value back. */
+  add<T>(value: T, undo: (value: T) => unknown): T {
+    this.#steps.push(() => undo(value));
+    return value;
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.#steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // the next step still runs
+      }
+    }
+  }
+}
+
+/** A value a test setup needs, or a clear error. */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`no ${what}`);
+  return value;
+}

@@ -1,30 +1,12 @@
-// The desktop pieces where the desktop's own services are not used: no tray, no notifications, the
-// system's opener for addresses and files.
-import { execFile } from "node:child_process";
-import { dirname } from "node:path";
-import type { Dialogs, Image, Images, Notifications, Power, ShownNotification, System } from "../port.js";
+// The desktop pieces without the desktop's own services (tests, or a desktop without a session bus):
+// no tray and no notifications; addresses and files still open with the system's opener.
+import type { Dialogs, Notifications, Power, ShownNotification } from "../port.js";
+import { createLinuxSystem } from "../linux/open.js";
+import { nodeImages } from "../node/images.js";
 import { Emitter } from "../shared/emitter.js";
 import type { DesktopPieces } from "./host.js";
 
-const EMPTY: Image = Object.freeze({ width: 0, height: 0, rgba: new Uint8Array(0), isEmpty: () => true });
-
-/** Runs `xdg-open` with the target as its one argument (never through a shell). */
-function xdgOpen(target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile("xdg-open", [target], { timeout: 10_000 }, (error) => {
-      if (error) reject(new Error(error.message));
-      else resolve();
-    });
-  });
-}
-
 export function basicDesktop(): DesktopPieces {
-  const images: Images = {
-    fromPath: () => EMPTY,
-    fromPng: () => EMPTY,
-    fromPixels: () => EMPTY,
-    toPng: () => undefined,
-  };
   const notifications: Notifications = {
     isSupported: () => false,
     show: (): ShownNotification => {
@@ -39,17 +21,7 @@ export function basicDesktop(): DesktopPieces {
       return { on: (name, listener) => events.on(name, listener), close: () => undefined };
     },
   };
-  const system: System = {
-    openExternal: xdgOpen,
-    openPath: xdgOpen,
-    showItemInFolder: (path) =>
-      xdgOpen(dirname(path)).then(
-        () => true,
-        () => false,
-      ),
-    writeClipboardText: () => undefined,
-  };
   const dialogs: Dialogs = { chooseFolder: () => Promise.resolve(null) };
   const power: Power = new Emitter();
-  return { notifications, images, dialogs, power, system };
+  return { notifications, images: nodeImages, dialogs, power, system: createLinuxSystem() };
 }

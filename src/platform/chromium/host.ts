@@ -1,8 +1,8 @@
 // The real host of this machine: Debian's Chromium driven over the DevTools protocol on its private
 // pipe. The browser runs with its own profile inside the user-data folder and no window of its own;
 // each shell window is a chromeless app window whose page target this host sets up before it runs.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -39,7 +39,7 @@ import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 import { ChromiumProfile } from "./profile.js";
-import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
+import { BLANK_WINDOW_PATH, ChromiumWebContents, type LocalHandler, type PageHost, blankPage } from "./web.js";
 import { ChromiumWindow } from "./window.js";
 
 const log = (line: string) => {
@@ -54,7 +54,8 @@ export interface DesktopPieces {
   readonly launcherBadge?: LauncherBadge;
   readonly dialogs: Dialogs;
   readonly power: Power;
-  readonly system: System;
+  /** Opening things with the system; the clipboard is the host's own. */
+  readonly system: Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
 }
 
 export interface ChromiumHostOptions {
@@ -133,6 +134,7 @@ export class ChromiumHost implements Host {
   readonly #localHandlers = new Map<string, LocalHandler>();
   readonly #permissionOrigins = new Set<string>();
   readonly #helpers = new Set<ChildProcess>();
+  readonly #drawingBrowsers = new Set<Browser>();
 
   constructor(readonly options: ChromiumHostOptions) {
     this.preloadPath = options.preloadPath;
@@ -162,7 +164,14 @@ export class ChromiumHost implements Host {
     if (desktop.launcherBadge) this.launcherBadge = desktop.launcherBadge;
     this.dialogs = desktop.dialogs;
     this.power = desktop.power;
-    this.system = desktop.system;
+    this.system = {
+      openExternal: (url) => desktop.system.openExternal(url),
+      openPath: (path) => desktop.system.openPath(path),
+      showItemInFolder: (path) => desktop.system.showItemInFolder(path),
+      writeClipboardText: (text) => {
+        this.#copy(text);
+      },
+    };
     this.screen = {
       all: (): Display[] => [{ workArea: this.#workArea }],
       primary: (): Display => ({ workArea: this.#workArea }),
@@ -203,7 +212,7 @@ export class ChromiumHost implements Host {
     ref.window = window;
     this.windows.push(window);
     for (const listener of this.#created) listener(contents);
-    const marker = `about:blank#tovrin-window-${window.id}`;
+    const marker = windowMarker(window.id);
     this.#pending.set(marker, window);
     this.#openAppWindow(marker, options.bounds);
     return window;
@@ -259,6 +268,12 @@ export class ChromiumHost implements Host {
     const version = await connection.send("Browser.getVersion");
     // The shell's own agent is built from this; a headless browser names itself differently.
     this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
+    // A new window's first document is the host's blank page, even when it loads before its page is set up.
+    connection.on("Fetch.requestPaused", ({ requestId }, sessionId) => {
+      if (sessionId !== undefined) return;
+      void connection.send("Fetch.fulfillRequest", blankPage(requestId)).catch(() => undefined);
+    });
+    await connection.send("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_PREFIX}*` }] });
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.#denyEverywhere();
     mkdirSync(this.#stagingDir(), { recursive: true });
@@ -273,6 +288,7 @@ export class ChromiumHost implements Host {
 
   async #stop(): Promise<void> {
     for (const helper of this.#helpers) helper.kill();
+    await Promise.all([...this.#drawingBrowsers].map((browser) => browser.stop()));
     const browser = this.#browser;
     if (!browser) return;
     await browser.connection.send("Browser.close").catch(() => undefined);
@@ -312,6 +328,39 @@ export class ChromiumHost implements Host {
     });
   }
 
+  /** The window a new page target is: by its first address, else the oldest still waiting. */
+  #claimWindow(url: string): ChromiumWindow | undefined {
+    const key = this.#pending.has(url)
+      ? url
+      : [...this.#pending.keys()].find(
+          (marker) => marker.startsWith(WINDOW_PREFIX) && (url === "" || url === "about:blank"),
+        );
+    if (key === undefined) return undefined;
+    const window = this.#pending.get(key);
+    this.#pending.delete(key);
+    return window;
+  }
+
+  /** Copies text as the engine's own copy command does, in a world of the host's, in a window of the shell. */
+  #copy(text: string): void {
+    const session = this.windows.find((w) => !w.isDestroyed())?.contents.session;
+    if (!session) return;
+    void session
+      .send("Page.getFrameTree")
+      .then(({ frameTree }) =>
+        session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "tovrin-clipboard" }),
+      )
+      .then(({ executionContextId }) =>
+        session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          userGesture: true,
+          expression: `(() => { const t = document.createElement("textarea"); t.value = ${JSON.stringify(text)};
+            document.documentElement.append(t); t.select(); document.execCommand("copy"); t.remove(); })()`,
+        }),
+      )
+      .catch(() => undefined);
+  }
+
   #stagingDir(): string {
     return join(this.app.getPath("userData"), "chromium-downloads");
   }
@@ -329,12 +378,17 @@ export class ChromiumHost implements Host {
 
   /** A hidden page in a fresh in-memory profile: nothing but data addresses load, nothing is granted. */
   readonly createDrawingPage = async (profileName: string): Promise<DrawingPage> => {
-    const connection = this.#browser?.connection;
+    // A browser with windows cannot hold a hidden page; such a run draws in a headless browser of its own.
+    const own = this.options.headless ? undefined : await this.#launchDrawingBrowser();
+    const connection = own?.browser.connection ?? this.#browser?.connection;
     if (!connection) throw new Error("the browser is not running");
     // The engine's in-memory contexts have no names; the name shows in the host's log only.
     log(`a drawing page in the in-memory profile "${profileName}"`);
     const { browserContextId } = await connection.send("Target.createBrowserContext", { disposeOnDetach: true });
-    const dispose = () => connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+    const dispose = async () => {
+      await connection.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+      await own?.stop();
+    };
     try {
       await Promise.all(
         PERMISSIONS.map((name) =>
@@ -400,9 +454,8 @@ export class ChromiumHost implements Host {
       void parent.attachFrame(session, targetInfo.targetId).catch(() => undefined);
       return;
     }
-    const window = targetInfo.type === "page" ? this.#pending.get(targetInfo.url) : undefined;
+    const window = targetInfo.type === "page" && !targetInfo.openerId ? this.#claimWindow(targetInfo.url) : undefined;
     if (window) {
-      this.#pending.delete(targetInfo.url);
       this.#sessions.set(sessionId, window.contents);
       void window.contents
         .attach(session, targetInfo.targetId)
@@ -459,30 +512,46 @@ export class ChromiumHost implements Host {
     );
   }
 
-  /** The work area of the screen, as a page of the browser sees it (a headless browser has none). */
-  async #measureScreen(): Promise<void> {
-    const connection = this.#browser?.connection;
-    if (!connection || this.options.headless) return;
+  async #launchDrawingBrowser(): Promise<{ browser: Browser; stop: () => Promise<void> }> {
+    const dir = mkdtempSync(join(tmpdir(), "tovrin-drawing-"));
+    const browser = launchBrowser({ program: this.options.program, profileDir: dir, headless: true });
+    this.#drawingBrowsers.add(browser);
+    const stop = async () => {
+      this.#drawingBrowsers.delete(browser);
+      await browser.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
     try {
-      const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", hidden: true });
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-      const answer = await connection.send(
-        "Runtime.evaluate",
-        {
-          expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-          returnByValue: true,
-        },
-        sessionId,
-      );
-      await connection.send("Target.closeTarget", { targetId });
-      const [x, y, width, height] = answer.result.value as number[];
-      if ([x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n)) && width && height) {
-        this.#workArea = { x: x ?? 0, y: y ?? 0, width, height };
-      }
+      await browser.connection.send("Browser.getVersion");
     } catch (error) {
-      log(`couldn't read the screen's work area: ${String(error)}`);
+      await stop();
+      throw error;
+    }
+    return { browser, stop };
+  }
+
+  /** The desktop's work area (without its panels), as the window manager states it. */
+  async #measureScreen(): Promise<void> {
+    if (this.options.headless) return;
+    const area = await new Promise<string>((resolve) => {
+      execFile("xprop", ["-root", "_NET_WORKAREA"], { timeout: 2000 }, (error, stdout) => {
+        resolve(error ? "" : stdout);
+      });
+    });
+    const [x, y, width, height] = (area.split("=")[1] ?? "").split(",").map((n) => Number.parseInt(n, 10));
+    if (x !== undefined && y !== undefined && width && height && [x, y].every(Number.isFinite)) {
+      this.#workArea = { x, y, width, height };
+    } else {
+      log("the desktop states no work area; the screen is taken as 1280 × 800");
     }
   }
+}
+
+/** The first address of a new window: on the host's own origin, answered only by the host. */
+const WINDOW_PREFIX = `${ENGINE_LOCAL_ORIGIN}${BLANK_WINDOW_PATH}`;
+
+function windowMarker(id: number): string {
+  return `${WINDOW_PREFIX}${id}`;
 }
 
 async function refusePopup(session: CdpSession, browser: Browser, targetId: string): Promise<void> {

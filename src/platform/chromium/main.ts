@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";
 import { findBrowser } from "./browser.js";
+import { startLinuxDesktop } from "../linux/desktop.js";
 import { basicDesktop } from "./basic-desktop.js";
 import { ChromiumHost } from "./host.js";
 
@@ -18,6 +19,8 @@ if (!program) {
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
 
+// The desktop's own services for the tray, notifications and the rest, where the desktop has them.
+const desktop = process.platform === "linux" ? await startLinuxDesktop({ env }) : undefined;
 const host = new ChromiumHost({
   program,
   headless,
@@ -27,8 +30,11 @@ const host = new ChromiumHost({
   execPath: process.execPath,
   appPath: root,
   preloadPath: join(root, "dist", "preload", "index.js"),
-  desktop: basicDesktop(),
-  onExit: () => process.exit(0),
+  desktop: desktop ?? basicDesktop(),
+  onExit: () => {
+    desktop?.dispose();
+    process.exit(0);
+  },
 });
 
 const shell = startShell(host, { env });

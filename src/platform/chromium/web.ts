@@ -73,6 +73,21 @@ export interface PageHost {
   readonly cookiesChanged: () => void;
 }
 
+/** The host's blank first page of a new window (on the host's own origin). */
+export const BLANK_WINDOW_PATH = "/__window__/";
+
+export function blankPage(requestId: string): Protocol.Fetch.FulfillRequestRequest {
+  return {
+    requestId,
+    responseCode: 200,
+    responseHeaders: [
+      { name: "Content-Type", value: "text/html; charset=utf-8" },
+      { name: "Cache-Control", value: "no-store" },
+    ],
+    body: Buffer.from("<!doctype html><title></title>").toString("base64"),
+  };
+}
+
 const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
   { urlPattern: "*://local.tovrin-shell.invalid/*", requestStage: "Request" },
@@ -491,6 +506,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   #serveLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    if (new URL(paused.request.url).pathname.startsWith(BLANK_WINDOW_PATH)) {
+      session.send("Fetch.fulfillRequest", blankPage(paused.requestId)).catch(() => undefined);
+      return;
+    }
     const handler = this.host.local();
     const fail = () => {
       session

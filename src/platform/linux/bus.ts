@@ -207,10 +207,7 @@ function wrap(bus: MessageBus, log: DesktopLog): Bus {
     return reply?.body ?? [];
   };
 
-  const subscribe = async (
-    match: SignalMatch,
-    listener: (body: readonly unknown[]) => void,
-  ): Promise<Unsubscribe> => {
+  const subscribe = async (match: SignalMatch, listener: (body: readonly unknown[]) => void): Promise<Unsubscribe> => {
     const rule = matchRule(match);
     await call({ ...DBUS, member: "AddMatch", signature: "s", body: [rule] });
     const entry = { match, listener };
@@ -236,12 +233,9 @@ function wrap(bus: MessageBus, log: DesktopLog): Bus {
     },
     subscribe,
     watchName: (name, listener) =>
-      subscribe(
-        { ...DBUS, sender: DBUS.destination, member: "NameOwnerChanged", arg0: name },
-        ([, , owner]) => {
-          if (typeof owner === "string") listener(owner);
-        },
-      ),
+      subscribe({ ...DBUS, sender: DBUS.destination, member: "NameOwnerChanged", arg0: name }, ([, , owner]) => {
+        if (typeof owner === "string") listener(owner);
+      }),
     async nameReachable(name) {
       const [owned] = await call({ ...DBUS, member: "NameHasOwner", signature: "s", body: [name] });
       if (owned === true) return true;

@@ -90,7 +90,8 @@ export class MenuModel {
   #number(item: MenuItem, parent: number, index: number): number {
     // Separators are never clicked: a number by position is safe and keeps an unchanged menu's shape.
     // Items without an id get a fresh number each time, since nothing says they are the same item.
-    const key = item.type === "separator" ? `separator:${parent}:${index}` : item.id === undefined ? undefined : `id:${item.id}`;
+    const key =
+      item.type === "separator" ? `separator:${parent}:${index}` : item.id === undefined ? undefined : `id:${item.id}`;
     if (key === undefined) return this.#next++;
     let n = this.#numbers.get(key);
     if (n === undefined) {
@@ -201,7 +202,8 @@ export class DbusMenu extends Interface {
   @method({ inSignature: "is", outSignature: "v" })
   GetProperty(id: number, name: string): Variant {
     const value = this.model.node(id)?.props[name];
-    if (value === undefined) throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `no property ${name} of ${id}`);
+    if (value === undefined)
+      throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `no property ${name} of ${id}`);
     return new Variant(typeof value === "boolean" ? "b" : "s", value);
   }
 

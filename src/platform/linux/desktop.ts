@@ -3,7 +3,7 @@
 // Every piece that has no bus or no server reports itself unavailable; starting never throws.
 import type { Dialogs, Images, LauncherBadge, Notifications, Power, TrayHost } from "../port.js";
 import { nodeImages } from "../node/images.js";
-import { connectBus, sessionBusAddress, systemBusAddress, type Bus, type Env } from "./bus.js";
+import { connectBus, sessionBusAddress, systemBusAddress, type Env } from "./bus.js";
 import { createLauncherBadge } from "./badge.js";
 import { consoleLog, errorText, type DesktopLog } from "./events.js";
 import { createFolderPicker } from "./folder-picker.js";
@@ -54,14 +54,32 @@ export async function startLinuxDesktop(options: LinuxDesktopOptions = {}): Prom
     }
   };
 
-  const tray = session ? await guarded("tray", () => createTrayHost({ bus: session, connect: connectSession, log })) : undefined;
-  if (tray) disposers.push(() => tray.dispose());
-  const launcherBadge = session ? await guarded("launcher badge", () => createLauncherBadge(session, desktopId)) : undefined;
-  const notifications = await createNotifications({ bus: session, log, desktopEntry: desktopId.replace(/\.desktop$/, "") });
-  disposers.push(() => notifications.dispose());
+  const tray = session
+    ? await guarded("tray", () => createTrayHost({ bus: session, connect: connectSession, log }))
+    : undefined;
+  if (tray)
+    disposers.push(() => {
+      tray.dispose();
+    });
+  const launcherBadge = session
+    ? await guarded("launcher badge", () => createLauncherBadge(session, desktopId))
+    : undefined;
+  const notifications = await createNotifications({
+    bus: session,
+    log,
+    desktopEntry: desktopId.replace(/\.desktop$/, ""),
+  });
+  disposers.push(() => {
+    notifications.dispose();
+  });
   const power = await createPower({ session, system, log, env });
-  disposers.push(() => power.dispose());
-  disposers.push(() => session?.close(), () => system?.close());
+  disposers.push(() => {
+    power.dispose();
+  });
+  disposers.push(
+    () => session?.close(),
+    () => system?.close(),
+  );
 
   let disposed = false;
   return {

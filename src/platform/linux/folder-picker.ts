@@ -39,9 +39,10 @@ async function viaPortal(bus: Bus, choice: Choice): Promise<string | null | unde
   const response = new Promise<readonly unknown[]>((resolve) => {
     answer = resolve;
   });
-  const listen = (path: string) => bus.subscribe({ interface: PORTAL.request, member: "Response", path }, (body) => {
-    answer(body);
-  });
+  const listen = (path: string) =>
+    bus.subscribe({ interface: PORTAL.request, member: "Response", path }, (body) => {
+      answer(body);
+    });
   let unsubscribes;
   try {
     unsubscribes = [await listen(expected)];

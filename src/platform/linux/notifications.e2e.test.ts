@@ -4,7 +4,14 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { interface as dbusInterface, type Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { desktopMissing, runIn, startTestDesktop, type TestDesktop } from "../../testing/linux-desktop.js";
+import {
+  desktopMissing,
+  runIn,
+  startTestDesktop,
+  type TestDesktop,
+  present,
+  Teardown,
+} from "../../testing/linux-desktop.js";
 import type { NotificationEvents, ShownNotification } from "../port.js";
 import { connectBus, type Bus } from "./bus.js";
 import type { DesktopLog } from "./events.js";
@@ -30,99 +37,108 @@ function record(n: ShownNotification): { name: keyof NotificationEvents; payload
   return events;
 }
 
-const missingDunst = desktopMissing(["dunst"], ["dunstctl", "import"]);
+const missingDunst = desktopMissing(["dunst"], ["dunstctl", ...(process.env["TOVRIN_SHOTS"] ? ["import"] : [])]);
 
-describe.skipIf(missingDunst !== undefined)(`notifications with dunst${missingDunst ? ` (skipped: ${missingDunst})` : ""}`, () => {
-  let desktop: TestDesktop;
-  let bus: Bus;
-  let notifications: LinuxNotifications;
-  const shown = () => {
-    const file = join(desktop.run, "notifications.log");
-    return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").map((l) => l.split("\t")) : [];
-  };
-  const dunstctl = (...args: string[]) => runIn(desktop, "dunstctl", args);
+describe.skipIf(missingDunst !== undefined)(
+  `notifications with dunst${missingDunst ? ` (skipped: ${missingDunst})` : ""}`,
+  () => {
+    const undo = new Teardown();
+    let desktop: TestDesktop;
+    let bus: Bus;
+    let notifications: LinuxNotifications;
+    const shown = () => {
+      const file = join(desktop.run, "notifications.log");
+      return existsSync(file)
+        ? readFileSync(file, "utf8")
+            .trim()
+            .split("\n")
+            .map((l) => l.split("\t"))
+        : [];
+    };
+    const dunstctl = (...args: string[]) => runIn(desktop, "dunstctl", args);
 
-  beforeAll(async () => {
-    desktop = await startTestDesktop(["dunst"]);
-    bus = (await connectBus(desktop.busAddress, quiet))!;
-    notifications = await createNotifications({ bus, log: quiet });
-  }, 20_000);
-  afterAll(async () => {
-    notifications?.dispose();
-    bus?.close();
-    await desktop?.stop();
-  });
-  beforeEach(() => {
-    dunstctl("close-all");
-  });
+    beforeAll(async () => {
+      desktop = undo.add(await startTestDesktop(["dunst"]), (d) => d.stop());
+      bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
+        b.close();
+      });
+      notifications = undo.add(await createNotifications({ bus, log: quiet }), (n) => {
+        n.dispose();
+      });
+    }, 20_000);
+    afterAll(() => undo.run());
+    beforeEach(() => {
+      dunstctl("close-all");
+    });
 
-  it("shows the summary, the body as text and the icon, and a programmatic click arrives as a click", async () => {
-    expect(notifications.isSupported()).toBe(true);
-    const before = shown().length;
-    const n = notifications.show({ title: "Ada", body: "Tea at <b>five</b> & cake", icon: ICON });
-    const events = record(n);
-    const [line] = (await until(shown, (lines) => lines.length > before)).slice(before);
-    // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
-    expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
-    const shots = process.env["TOVRIN_SHOTS"];
-    if (shots) shoot(join(shots, "notification-dunst.png"));
+    it("shows the summary, the body as text and the icon, and a programmatic click arrives as a click", async () => {
+      expect(notifications.isSupported()).toBe(true);
+      const before = shown().length;
+      const n = notifications.show({ title: "Ada", body: "Tea at <b>five</b> & cake", icon: ICON });
+      const events = record(n);
+      const [line] = (await until(shown, (lines) => lines.length > before)).slice(before);
+      // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
+      expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
+      const shots = process.env["TOVRIN_SHOTS"];
+      if (shots) shoot(join(shots, "notification-dunst.png"));
 
-    dunstctl("action", "0");
-    await until(
-      () => events.length,
-      (count) => count > 0,
-    );
-    expect(events).toEqual([{ name: "click", payload: {} }]);
-  });
+      dunstctl("action", "0");
+      await until(
+        () => events.length,
+        (count) => count > 0,
+      );
+      expect(events).toEqual([{ name: "click", payload: {} }]);
+    });
 
-  it("reports a close by the user with its reason, and a close by the shell", async () => {
-    const byUser = notifications.show({ title: "One", body: "" });
-    const userEvents = record(byUser);
-    await until(
-      () => Number(dunstctl("count", "displayed")),
-      (count) => count > 0,
-    );
-    dunstctl("close");
-    await until(
-      () => userEvents.length,
-      (count) => count > 0,
-    );
-    expect(userEvents).toEqual([{ name: "close", payload: { reason: "dismissed" } }]);
+    it("reports a close by the user with its reason, and a close by the shell", async () => {
+      const byUser = notifications.show({ title: "One", body: "" });
+      const userEvents = record(byUser);
+      await until(
+        () => Number(dunstctl("count", "displayed")),
+        (count) => count > 0,
+      );
+      dunstctl("close");
+      await until(
+        () => userEvents.length,
+        (count) => count > 0,
+      );
+      expect(userEvents).toEqual([{ name: "close", payload: { reason: "dismissed" } }]);
 
-    // Closed before the server has even answered: the close still reaches it.
-    const byShell = notifications.show({ title: "Two", body: "" });
-    const shellEvents = record(byShell);
-    byShell.close();
-    await until(
-      () => shellEvents.length,
-      (count) => count > 0,
-    );
-    expect(shellEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
-  });
+      // Closed before the server has even answered: the close still reaches it.
+      const byShell = notifications.show({ title: "Two", body: "" });
+      const shellEvents = record(byShell);
+      byShell.close();
+      await until(
+        () => shellEvents.length,
+        (count) => count > 0,
+      );
+      expect(shellEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
+    });
 
-  it("replaces a notification in place; the old one's close leaves the new one alone", async () => {
-    const first = notifications.show({ title: "Ada", body: "1 new message" });
-    const firstEvents = record(first);
-    const second = notifications.show({ title: "Ada", body: "2 new messages", replaces: first });
-    const secondEvents = record(second);
-    await until(
-      () => firstEvents.length,
-      (count) => count > 0,
-    );
-    expect(firstEvents).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
-    first.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(Number(dunstctl("count", "displayed"))).toBe(1);
-    expect(secondEvents).toEqual([]);
-  });
+    it("replaces a notification in place; the old one's close leaves the new one alone", async () => {
+      const first = notifications.show({ title: "Ada", body: "1 new message" });
+      const firstEvents = record(first);
+      const second = notifications.show({ title: "Ada", body: "2 new messages", replaces: first });
+      const secondEvents = record(second);
+      await until(
+        () => firstEvents.length,
+        (count) => count > 0,
+      );
+      expect(firstEvents).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
+      first.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(Number(dunstctl("count", "displayed"))).toBe(1);
+      expect(secondEvents).toEqual([]);
+    });
 
-  /** The top right of the screen, where dunst draws. */
-  function shoot(file: string): void {
-    spawnSync("sleep", ["0.3"]);
-    mkdirSync(resolve(file, ".."), { recursive: true });
-    runIn(desktop, "import", ["-window", "root", "-crop", "500x300+780+0", "+repage", file]);
-  }
-});
+    /** The top right of the screen, where dunst draws. */
+    function shoot(file: string): void {
+      spawnSync("sleep", ["0.3"]);
+      mkdirSync(resolve(file, ".."), { recursive: true });
+      runIn(desktop, "import", ["-window", "root", "-crop", "500x300+780+0", "+repage", file]);
+    }
+  },
+);
 
 /** A notification server that records each call and answers as the test says. */
 class RecordingServer extends Interface {
@@ -162,80 +178,84 @@ class RecordingServer extends Interface {
 
 const missingBus = desktopMissing([]);
 
-describe.skipIf(missingBus !== undefined)(`notifications on a bare bus${missingBus ? ` (skipped: ${missingBus})` : ""}`, () => {
-  let desktop: TestDesktop;
-  let bus: Bus;
-  let serverBus: Bus;
+describe.skipIf(missingBus !== undefined)(
+  `notifications on a bare bus${missingBus ? ` (skipped: ${missingBus})` : ""}`,
+  () => {
+    const undo = new Teardown();
+    let desktop: TestDesktop;
+    let bus: Bus;
+    let serverBus: Bus;
 
-  beforeAll(async () => {
-    desktop = await startTestDesktop([]);
-    bus = (await connectBus(desktop.busAddress, quiet))!;
-    serverBus = (await connectBus(desktop.busAddress, quiet))!;
-  }, 20_000);
-  afterAll(async () => {
-    bus?.close();
-    serverBus?.close();
-    await desktop?.stop();
-  });
+    beforeAll(async () => {
+      desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+      bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
+        b.close();
+      });
+      serverBus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
+        b.close();
+      });
+    }, 20_000);
+    afterAll(() => undo.run());
 
-  it("without a server is unsupported, and each notification fails instead of throwing", async () => {
-    const notifications = await createNotifications({ bus, log: quiet });
-    expect(notifications.isSupported()).toBe(false);
-    const events = record(notifications.show({ title: "Ada", body: "hi" }));
-    await until(
-      () => events.length,
-      (count) => count > 0,
-    );
-    expect(events).toMatchObject([{ name: "failed", payload: { error: expect.any(String) as string } }]);
-    notifications.dispose();
-  });
-
-  it("sends the app name, the default action, silence, the icon as image-path and the replaced id", async () => {
-    const server = new RecordingServer();
-    serverBus.export(NOTIFICATIONS.path, server);
-    expect(await serverBus.requestName(NOTIFICATIONS.name)).toBe(true);
-    const notifications = await createNotifications({ bus, log: quiet });
-    expect(notifications.isSupported()).toBe(true);
-
-    const first = notifications.show({ title: "Ada", body: "a <b>", icon: ICON, silent: true });
-    const events = record(first);
-    const replacement = notifications.show({ title: "Ada", body: "again", replaces: first });
-    const replacementEvents = record(replacement);
-    await until(
-      () => server.calls.length,
-      (count) => count >= 2,
-    );
-    const [app, replacesId, , summary, body, actions, hints] = server.calls[0] as [
-      string,
-      number,
-      string,
-      string,
-      string,
-      string[],
-      Record<string, Variant>,
-    ];
-    // This server does not read markup, so the body goes as it is.
-    expect([app, replacesId, summary, body, actions]).toEqual(["Tovrin", 0, "Ada", "a <b>", ["default", "Open"]]);
-    expect(Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]))).toEqual({
-      "desktop-entry": "tovrin",
-      "suppress-sound": true,
-      "image-path": `file://${ICON}`,
+    it("without a server is unsupported, and each notification fails instead of throwing", async () => {
+      const notifications = await createNotifications({ bus, log: quiet });
+      expect(notifications.isSupported()).toBe(false);
+      const events = record(notifications.show({ title: "Ada", body: "hi" }));
+      await until(
+        () => events.length,
+        (count) => count > 0,
+      );
+      expect(events).toMatchObject([{ name: "failed", payload: { error: expect.any(String) as string } }]);
+      notifications.dispose();
     });
-    expect(server.calls[1]?.[1]).toBe(42);
 
-    // The server's signals for the id reach the new notification only; another action is no click.
-    server.ActionInvoked(42, "other");
-    server.ActionInvoked(42, "default");
-    server.NotificationClosed(42, 1);
-    await until(
-      () => replacementEvents.length,
-      (count) => count >= 2,
-    );
-    expect(replacementEvents).toEqual([
-      { name: "click", payload: {} },
-      { name: "close", payload: { reason: "expired" } },
-    ]);
-    expect(events).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
-    notifications.dispose();
-  });
-});
+    it("sends the app name, the default action, silence, the icon as image-path and the replaced id", async () => {
+      const server = new RecordingServer();
+      serverBus.export(NOTIFICATIONS.path, server);
+      expect(await serverBus.requestName(NOTIFICATIONS.name)).toBe(true);
+      const notifications = await createNotifications({ bus, log: quiet });
+      expect(notifications.isSupported()).toBe(true);
+
+      const first = notifications.show({ title: "Ada", body: "a <b>", icon: ICON, silent: true });
+      const events = record(first);
+      const replacement = notifications.show({ title: "Ada", body: "again", replaces: first });
+      const replacementEvents = record(replacement);
+      await until(
+        () => server.calls.length,
+        (count) => count >= 2,
+      );
+      const [app, replacesId, , summary, body, actions, hints] = server.calls[0] as [
+        string,
+        number,
+        string,
+        string,
+        string,
+        string[],
+        Record<string, Variant>,
+      ];
+      // This server does not read markup, so the body goes as it is.
+      expect([app, replacesId, summary, body, actions]).toEqual(["Tovrin", 0, "Ada", "a <b>", ["default", "Open"]]);
+      expect(Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]))).toEqual({
+        "desktop-entry": "tovrin",
+        "suppress-sound": true,
+        "image-path": `file://${ICON}`,
+      });
+      expect(server.calls[1]?.[1]).toBe(42);
+
+      // The server's signals for the id reach the new notification only; another action is no click.
+      server.ActionInvoked(42, "other");
+      server.ActionInvoked(42, "default");
+      server.NotificationClosed(42, 1);
+      await until(
+        () => replacementEvents.length,
+        (count) => count >= 2,
+      );
+      expect(replacementEvents).toEqual([
+        { name: "click", payload: {} },
+        { name: "close", payload: { reason: "expired" } },
+      ]);
+      expect(events).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
+      notifications.dispose();
+    });
+  },
+);

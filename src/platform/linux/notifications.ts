@@ -5,7 +5,13 @@
 import { Variant } from "@jellybrick/dbus-next";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { NotificationEvents, NotificationOptions, Notifications, ShownNotification, Unsubscribe } from "../port.js";
+import type {
+  NotificationEvents,
+  NotificationOptions,
+  Notifications,
+  ShownNotification,
+  Unsubscribe,
+} from "../port.js";
 import type { Bus } from "./bus.js";
 import { DesktopEvents, errorText, type DesktopLog } from "./events.js";
 
@@ -61,10 +67,7 @@ class DbusNotification implements ShownNotification {
     });
   }
 
-  on<K extends keyof NotificationEvents & string>(
-    name: K,
-    listener: (payload: NotificationEvents[K]) => void,
-  ): Unsubscribe {
+  on<K extends keyof NotificationEvents>(name: K, listener: (payload: NotificationEvents[K]) => void): Unsubscribe {
     return this.events.on(name, listener);
   }
 
@@ -142,7 +145,10 @@ export async function createNotifications(options: NotificationsOptions): Promis
 
   if (bus) {
     const signal = (member: string, listener: (body: readonly unknown[]) => void) =>
-      bus.subscribe({ interface: NOTIFICATIONS.name, member, path: NOTIFICATIONS.path, sender: NOTIFICATIONS.name }, listener);
+      bus.subscribe(
+        { interface: NOTIFICATIONS.name, member, path: NOTIFICATIONS.path, sender: NOTIFICATIONS.name },
+        listener,
+      );
     try {
       unsubscribes.push(
         await signal("ActionInvoked", ([id, action]) => {
@@ -172,8 +178,9 @@ export async function createNotifications(options: NotificationsOptions): Promis
     if (!bus || bus.isClosed()) throw new Error("no session bus");
     // A replacement waits for the one it replaces to be on screen, so both are not shown.
     if (opts.replaces instanceof DbusNotification) await opts.replaces.settled;
-    const replaced = opts.replaces instanceof DbusNotification && opts.replaces.state === "shown" ? opts.replaces : undefined;
-    const body = (await capabilities()) ? escapeMarkup(String(opts.body)) : String(opts.body);
+    const replaced =
+      opts.replaces instanceof DbusNotification && opts.replaces.state === "shown" ? opts.replaces : undefined;
+    const body = (await capabilities()) ? escapeMarkup(opts.body) : opts.body;
     const hints: Record<string, Variant> = { "desktop-entry": new Variant("s", desktopEntry) };
     if (opts.silent === true) hints["suppress-sound"] = new Variant("b", true);
     const image = imagePath(opts.icon);
@@ -184,7 +191,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
       interface: NOTIFICATIONS.name,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: [appName, replaced?.id ?? 0, "", String(opts.title), body, ["default", "Open"], hints, -1],
+      body: [appName, replaced?.id ?? 0, "", opts.title, body, ["default", "Open"], hints, -1],
     });
     if (typeof id !== "number" || id === 0) throw new Error("the notification server gave no id");
     if (replaced) {

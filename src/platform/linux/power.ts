@@ -65,7 +65,9 @@ export async function createPower(options: {
         },
       ),
     );
-    const path = await sessionPath(system, options.env ?? process.env, options.pid ?? process.pid).catch(() => undefined);
+    const path = await sessionPath(system, options.env ?? process.env, options.pid ?? process.pid).catch(
+      () => undefined,
+    );
     if (path) {
       await add("logind-session", () =>
         system.subscribe({ interface: LOGIN1.session, member: "Unlock", path, sender: LOGIN1.name }, () => {

@@ -4,14 +4,21 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { desktopMissing, runIn, startTestDesktop, type TestDesktop } from "../../testing/linux-desktop.js";
+import {
+  desktopMissing,
+  runIn,
+  startTestDesktop,
+  type TestDesktop,
+  present,
+  Teardown,
+} from "../../testing/linux-desktop.js";
 import type { MenuItem } from "../port.js";
 import { nodeImages } from "../node/images.js";
 import { connectBus, type Bus } from "./bus.js";
 import type { DesktopLog } from "./events.js";
 import { createTrayHost, MENU_PATH, SNI_PATH, WATCHER, type LinuxTrayHost } from "./tray.js";
 
-const missing = desktopMissing(["host"], ["xdotool", "import"]);
+const missing = desktopMissing(["host"], process.env["TOVRIN_SHOTS"] ? ["xdotool", "import", "convert"] : []);
 const BUILD = resolve(import.meta.dirname, "../../../build/tray");
 const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
@@ -26,30 +33,46 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, m
 }
 
 describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: ${missing})` : ""}`, () => {
+  const undo = new Teardown();
   let desktop: TestDesktop;
   let bus: Bus; // the shell's side
   let client: Bus; // what a tray host would see
   let host: LinuxTrayHost;
 
   beforeAll(async () => {
-    desktop = await startTestDesktop(["host"]);
+    desktop = undo.add(await startTestDesktop(["host"]), (d) => d.stop());
     const connect = () => connectBus(desktop.busAddress, quiet);
-    bus = (await connect())!;
-    client = (await connect())!;
-    host = await createTrayHost({ bus, connect, log: quiet });
+    bus = undo.add(present(await connect(), "bus"), (b) => {
+      b.close();
+    });
+    client = undo.add(present(await connect(), "bus"), (b) => {
+      b.close();
+    });
+    host = undo.add(await createTrayHost({ bus, connect, log: quiet }), (h) => {
+      h.dispose();
+    });
   }, 20_000);
 
-  afterAll(async () => {
-    host?.dispose();
-    bus?.close();
-    client?.close();
-    await desktop?.stop();
-  });
+  afterAll(() => undo.run());
 
   const item = (busName: string, member: string, signature = "", body: unknown[] = []) =>
-    client.call({ destination: busName, path: SNI_PATH, interface: "org.kde.StatusNotifierItem", member, signature, body });
+    client.call({
+      destination: busName,
+      path: SNI_PATH,
+      interface: "org.kde.StatusNotifierItem",
+      member,
+      signature,
+      body,
+    });
   const menu = (busName: string, member: string, signature = "", body: unknown[] = []) =>
-    client.call({ destination: busName, path: MENU_PATH, interface: "com.canonical.dbusmenu", member, signature, body });
+    client.call({
+      destination: busName,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member,
+      signature,
+      body,
+    });
   const properties = async (busName: string, path: string, iface: string) => {
     const [all] = await client.call({
       destination: busName,
@@ -78,7 +101,13 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     expect(await tray.registered).toBe(true);
     expect(await registered()).toContain(tray.busName);
     const props = await properties(tray.busName, SNI_PATH, "org.kde.StatusNotifierItem");
-    expect(props).toMatchObject({ Id: "tovrin", Title: "Tovrin", Status: "Active", ItemIsMenu: false, Menu: MENU_PATH });
+    expect(props).toMatchObject({
+      Id: "tovrin",
+      Title: "Tovrin",
+      Status: "Active",
+      ItemIsMenu: false,
+      Menu: MENU_PATH,
+    });
     expect((props["ToolTip"] as unknown[])[2]).toBe("Tovrin");
     const [[width, height, argb]] = props["IconPixmap"] as [number, number, Buffer][] as [[number, number, Buffer]];
     expect([width, height, argb.length]).toEqual([32, 32, 32 * 32 * 4]);
@@ -133,7 +162,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     expect(layoutUpdates.length).toBe(layoutsBefore);
 
     await menu(tray.busName, "Event", "isvu", [chatId, "clicked", new Variant("i", 0), 0]);
-    const quitId = (layout[2][3]?.value[2][0]?.value[0] ?? -1) as number;
+    const quitId = layout[2][3]?.value[2][0]?.value[0] ?? -1;
     await menu(tray.busName, "Event", "isvu", [quitId, "clicked", new Variant("i", 0), 0]);
     await until(
       () => chat.mock.calls.length + quit.mock.calls.length,
@@ -172,7 +201,12 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     const shots = process.env["TOVRIN_SHOTS"];
     if (shots) await shoot(join(shots, "tray-linux.png"));
     tray.setImage(nodeImages.fromPath(join(BUILD, "tray-linux-unread.png")));
-    expect(await until(() => newIcons, (n) => n > 0)).toBe(1);
+    expect(
+      await until(
+        () => newIcons,
+        (n) => n > 0,
+      ),
+    ).toBe(1);
     const props = await properties(tray.busName, SNI_PATH, "org.kde.StatusNotifierItem");
     const [[, , argb]] = props["IconPixmap"] as [[number, number, Buffer]];
     expect(argb.includes(0xef)).toBe(true); // the red of the unread dot

@@ -3,7 +3,7 @@
 // Each icon has a connection of its own: destroying the icon closes it, and the watcher then drops
 // the item by itself. Without a watcher the host reports the tray as unavailable; an icon made then
 // stays quiet and registers when a watcher appears.
-import { Variant, interface as dbusInterface } from "@jellybrick/dbus-next";
+import { DBusError, Variant, interface as dbusInterface } from "@jellybrick/dbus-next";
 import type { Image, MenuItem, Tray, TrayEvents, TrayHost, Unsubscribe } from "../port.js";
 import { toArgbPixmap } from "../node/images.js";
 import type { Bus } from "./bus.js";
@@ -15,6 +15,10 @@ const { Interface, method, property, signal } = dbusInterface;
 export const SNI_INTERFACE = "org.kde.StatusNotifierItem";
 export const SNI_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
+/** A watcher that has just appeared is asked again after 100, 200, 400, 800 and 1600 ms. */
+export const REGISTER_RETRIES = 5;
+export const REGISTER_RETRY_MS = 100;
+
 export const WATCHER = { name: "org.kde.StatusNotifierWatcher", path: "/StatusNotifierWatcher" } as const;
 
 type Pixmap = [number, number, Buffer];
@@ -227,31 +231,43 @@ class SniTray implements LinuxTray {
       this.#exported = true;
       if (!(await bus.requestName(this.busName))) throw new Error(`the name ${this.busName} is taken`);
       // A watcher that starts later (a panel restart) gets the item again.
-      const unwatch: Unsubscribe = await bus.watchName(WATCHER.name, (owner) => {
-        if (owner !== "") void this.#register(bus);
+      const unwatch = await bus.watchName(WATCHER.name, (owner) => {
+        if (owner !== "") void this.#register(bus, REGISTER_RETRIES);
       });
       bus.onClose(unwatch);
       return await this.#register(bus);
     } catch (error) {
-      if (!this.#destroyed) this.#log.warn(`[tray] couldn't set up the tray icon: ${errorText(error)}`);
+      if (!this.isDestroyed()) this.#log.warn(`[tray] couldn't set up the tray icon: ${errorText(error)}`);
       return false;
     }
   }
 
-  async #register(bus: Bus): Promise<boolean> {
-    try {
-      await bus.call({
-        destination: WATCHER.name,
-        path: WATCHER.path,
-        interface: WATCHER.name,
-        member: "RegisterStatusNotifierItem",
-        signature: "s",
-        body: [this.busName],
-      });
-      return true;
-    } catch (error) {
-      if (!this.#destroyed) this.#log.warn(`[tray] no StatusNotifierWatcher took the tray icon: ${errorText(error)}`);
-      return false;
+  /**
+   * Registers the item with the watcher. A watcher that has just taken its name may not answer yet,
+   * so a newly appeared one is asked again a few times.
+   */
+  async #register(bus: Bus, retries = 0): Promise<boolean> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await bus.call({
+          destination: WATCHER.name,
+          path: WATCHER.path,
+          interface: WATCHER.name,
+          member: "RegisterStatusNotifierItem",
+          signature: "s",
+          body: [this.busName],
+        });
+        return true;
+      } catch (error) {
+        if (this.isDestroyed() || bus.isClosed()) return false;
+        if (attempt >= retries) {
+          // With no watcher at all the host has said so already.
+          if (!(error instanceof DBusError && error.type === "org.freedesktop.DBus.Error.ServiceUnknown"))
+            this.#log.warn(`[tray] no StatusNotifierWatcher took the tray icon: ${errorText(error)}`);
+          return false;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, REGISTER_RETRY_MS * 2 ** attempt));
     }
   }
 
@@ -265,7 +281,7 @@ class SniTray implements LinuxTray {
     }
   }
 
-  on<K extends keyof TrayEvents & string>(name: K, listener: (payload: TrayEvents[K]) => void): Unsubscribe {
+  on<K extends keyof TrayEvents>(name: K, listener: (payload: TrayEvents[K]) => void): Unsubscribe {
     return this.#events.on(name, listener);
   }
 
@@ -279,7 +295,7 @@ class SniTray implements LinuxTray {
 
   setToolTip(text: string): void {
     if (this.#destroyed) return;
-    this.#state.toolTip = String(text);
+    this.#state.toolTip = text;
     this.#signal(() => {
       this.#item.NewToolTip();
     });
@@ -363,10 +379,11 @@ export async function createTrayHost(options: {
     log.warn(`[tray] couldn't follow the StatusNotifierWatcher: ${errorText(error)}`);
   }
   if (await bus.nameReachable(WATCHER.name).catch(() => false)) await check();
-  if (!available) log.info("[tray] no StatusNotifierItem host: the tray is unavailable");
+  const isAvailable = () => available && !bus.isClosed();
+  if (!isAvailable()) log.info("[tray] no StatusNotifierItem host: the tray is unavailable");
 
   return {
-    isAvailable: () => available && !bus.isClosed(),
+    isAvailable,
     create(image, toolTip) {
       serial += 1;
       const tray: SniTray = new SniTray({

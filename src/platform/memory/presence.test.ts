@@ -29,10 +29,16 @@ describe("MemoryTray", () => {
     const host = new MemoryTrayHost();
     const tray = host.create(image(1), "Tovrin");
     tray.setContextMenu([{ id: "quit", label: "Quit", enabled: false, click: vi.fn() }]);
-    expect(() => { tray.pick("nope"); }).toThrow(/no item "nope"/);
-    expect(() => { tray.pick("quit"); }).toThrow(/disabled/);
+    expect(() => {
+      tray.pick("nope");
+    }).toThrow(/no item "nope"/);
+    expect(() => {
+      tray.pick("quit");
+    }).toThrow(/disabled/);
     tray.destroy();
-    expect(() => { tray.click(); }).toThrow(/destroyed/);
+    expect(() => {
+      tray.click();
+    }).toThrow(/destroyed/);
     expect(host.tray).toBeUndefined();
   });
 

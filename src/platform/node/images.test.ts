@@ -6,7 +6,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { BLANK_IMAGE, createNodeImages, nodeImages, toArgbPixmap } from "./images.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tovrin-images-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 // 2 × 1: an opaque red pixel and a half-transparent blue one.
 const PIXELS = new Uint8Array([255, 0, 0, 255, 0, 0, 255, 128]);

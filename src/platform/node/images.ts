@@ -78,7 +78,7 @@ export function createNodeImages(): Images {
   };
 }
 
-export const nodeImages: Images = createNodeImages();
+export const nodeImages = createNodeImages();
 
 /** A StatusNotifierItem pixmap: width, height and ARGB32 pixels in network byte order (A, R, G, B). */
 export interface ArgbPixmap {

@@ -1,0 +1,112 @@
+// Power events from a stand-in logind and screensaver, on a private bus that serves as both the
+// system and the session bus.
+import { interface as dbusInterface } from "@jellybrick/dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { desktopMissing, startTestDesktop, type TestDesktop, present, Teardown } from "../../testing/linux-desktop.js";
+import { connectBus, type Bus } from "./bus.js";
+import type { DesktopLog } from "./events.js";
+import { createPower, LOGIN1 } from "./power.js";
+
+const { Interface, method, signal } = dbusInterface;
+const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
+const SESSION_PATH = "/org/freedesktop/login1/session/_32";
+
+class Manager extends Interface {
+  readonly asked: unknown[] = [];
+  constructor() {
+    super(LOGIN1.manager);
+  }
+  @method({ inSignature: "u", outSignature: "o" })
+  GetSessionByPID(pid: number): string {
+    this.asked.push(pid);
+    return SESSION_PATH;
+  }
+  @signal({ signature: "b" })
+  PrepareForSleep(start: boolean): boolean {
+    return start;
+  }
+}
+
+class Session extends Interface {
+  constructor() {
+    super(LOGIN1.session);
+  }
+  @signal({})
+  Unlock(): void {
+    // no arguments
+  }
+}
+
+class ScreenSaver extends Interface {
+  constructor() {
+    super("org.gnome.ScreenSaver");
+  }
+  @signal({ signature: "b" })
+  ActiveChanged(active: boolean): boolean {
+    return active;
+  }
+}
+
+const missing = desktopMissing([]);
+
+describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${missing})` : ""}`, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let shell: Bus;
+  let services: Bus;
+
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+    shell = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
+      b.close();
+    });
+    services = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
+      b.close();
+    });
+  }, 20_000);
+  afterAll(() => undo.run());
+
+  it("reports a resume, and an unlock from this session's logind and from the screensaver", async () => {
+    const manager = new Manager();
+    const session = new Session();
+    const otherSession = new Session();
+    const screensaver = new ScreenSaver();
+    services.export(LOGIN1.path, manager);
+    services.export(SESSION_PATH, session);
+    services.export("/org/freedesktop/login1/session/_7", otherSession);
+    services.export("/org/gnome/ScreenSaver", screensaver);
+    await services.requestName(LOGIN1.name);
+
+    const power = await createPower({ session: shell, system: shell, log: quiet, env: {}, pid: 4242 });
+    expect(power.sources).toEqual(["logind", "logind-session", "org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"]);
+    expect(manager.asked).toEqual([4242]);
+    const events: string[] = [];
+    power.on("resume", () => events.push("resume"));
+    power.on("unlock-screen", () => events.push("unlock-screen"));
+
+    manager.PrepareForSleep(true); // going to sleep: nothing yet
+    manager.PrepareForSleep(false);
+    otherSession.Unlock(); // another user's session
+    session.Unlock();
+    screensaver.ActiveChanged(true);
+    screensaver.ActiveChanged(false);
+    const end = Date.now() + 3000;
+    while (events.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual(["resume", "unlock-screen", "unlock-screen"]);
+    power.dispose();
+  });
+
+  it("without logind listens to the screensaver only", async () => {
+    const bare = await startTestDesktop([]);
+    const bus = (await connectBus(bare.busAddress, quiet))!;
+    try {
+      const power = await createPower({ session: bus, system: bus, log: quiet, env: {} });
+      expect(power.sources).toEqual(["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"]);
+      power.dispose();
+    } finally {
+      bus.close();
+      await bare.stop();
+    }
+  });
+});
