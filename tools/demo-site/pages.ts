@@ -1006,6 +1006,13 @@ export const APP_JS = String.raw`(function () {
   connect();
   if (!openChat(chatFromPath(), false)) openChat(data.current, false);
 
+  // The first frame after the load, for the launch benchmark (the site answers it with nothing).
+  window.addEventListener("load", function () {
+    requestAnimationFrame(function () {
+      fetch("/bench/shown", { cache: "no-store" }).catch(function () {});
+    });
+  });
+
   // A handle for automated runs; it changes nothing the page could not do by clicking.
   window.demo = Object.freeze({
     open: function (id) { return openChat(id, true); },

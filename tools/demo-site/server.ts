@@ -176,6 +176,8 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
       return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" }, body: APP_JS };
     case "/static/site.css":
       return { status: 200, headers: { "content-type": "text/css; charset=utf-8" }, body: SITE_CSS };
+    case "/bench/shown":
+      return { status: 204, headers: {}, body: "" };
     case "/favicon.ico":
       return { status: 200, headers: { "content-type": "image/png" }, body: avatarPng("tovrin") };
     case "/desktop/auth": {

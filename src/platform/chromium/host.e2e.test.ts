@@ -272,3 +272,19 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
     }
   });
 });
+
+describe.skipIf(SKIP_REASON !== undefined)("keys on Chromium", () => {
+  test("the reload key reloads the page (it is no close); others reach the shell's key hook", async () => {
+    const t = await start();
+    const keys: string[] = [];
+    t.window().contents.on("before-input-event", (input) => keys.push(`${input.control ? "ctrl+" : ""}${input.key}`));
+    const session = t.window().contents.session!;
+    await t.evaluate("window.__marker = 1");
+    for (const type of ["rawKeyDown", "keyUp"] as const) {
+      await session.send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
+    }
+    await t.until(() => t.evaluate("window.__marker === undefined && document.readyState === 'complete'"), "a reload");
+    expect(t.window().isVisible()).toBe(true);
+    expect(keys).toContain("F5");
+  });
+});

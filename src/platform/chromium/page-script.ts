@@ -109,6 +109,27 @@ const event = (name, v) => call({ k: "event", name, v });
 addEventListener("focus", () => event("focus", true), true);
 addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
 addEventListener("resize", () => event("resize", true), true);
+// Keys with a modifier or a function key reach the shell; the engine's own reload and history keys
+// are the host's to carry out (the engine would run them as a close of the window otherwise).
+addEventListener("keydown", (e) => {
+  const key = e.key;
+  const ctrl = e.ctrlKey || e.metaKey;
+  const reload = key === "F5" || (ctrl && (key === "r" || key === "R"));
+  const back = (e.altKey && key === "ArrowLeft") || key === "BrowserBack";
+  const forward = (e.altKey && key === "ArrowRight") || key === "BrowserForward";
+  if (reload || back || forward) e.preventDefault();
+  if (reload || back || forward || e.ctrlKey || e.altKey || e.metaKey || /^F[0-9]+$/.test(key)) {
+    event("key", { type: "keyDown", key, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey,
+      action: reload ? (e.shiftKey || ctrl && key === "F5" ? "forceReload" : "reload") : back ? "back" : forward ? "forward" : "" });
+  }
+}, true);
+// The mouse's back and forward buttons, likewise.
+addEventListener("mouseup", (e) => {
+  if (e.button !== 3 && e.button !== 4) return;
+  e.preventDefault();
+  event("key", { type: "keyDown", key: e.button === 3 ? "BrowserBack" : "BrowserForward", control: false, alt: false,
+    shift: false, meta: false, action: e.button === 3 ? "back" : "forward" });
+}, true);
 if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies", true));
 // A close of the window runs this check; the host keeps the window when the shell wants it kept.
 addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);

@@ -22,6 +22,8 @@ import { netErrorCode } from "./net-errors.js";
 import { type HostMessage, type PageMessage, SYNC_PATH, type PageScriptNames } from "./page-script.js";
 
 const LOAD_WAIT_MS = 30_000;
+/** How long a page's request to navigate stands for the document request or unload check it causes. */
+const PAGE_REQUEST_MS = 5_000;
 
 let nextProcessId = 1;
 let nextFrameId = 1;
@@ -110,8 +112,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   /** Navigations the shell itself started, by main-frame address: they are not the page's. */
   #hostNavigations = 0;
-  /** Frames whose next document request the page asked for (link, script, form). */
-  readonly #pageRequested = new Map<string, string>();
+  #hostAskedAt = Number.NEGATIVE_INFINITY;
+  /** Frames whose next document request the page asked for (link, script, form), and when. */
+  readonly #pageRequested = new Map<string, number>();
   /** Document requests → frame and address, for failures and statuses. */
   readonly #documents = new Map<string, { frameId: string; url: string }>();
   readonly #cancelled = new Set<string>();
@@ -194,14 +197,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     await this.#attached;
     const session = this.#session;
     if (!session || this.#destroyed) throw new Error("the page is gone");
-    this.#hostNavigations++;
-    let result: Protocol.Page.NavigateResponse;
-    try {
-      result = await session.send("Page.navigate", { url: toEngineUrl(url) });
-    } catch (error) {
-      this.#hostNavigations = Math.max(0, this.#hostNavigations - 1);
-      throw error;
-    }
+    const result = await this.#hostNavigation(() => session.send("Page.navigate", { url: toEngineUrl(url) }));
     if (result.errorText && !result.isDownload) {
       const code = netErrorCode(result.errorText);
       const error = new Error(`${result.errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
@@ -264,13 +260,47 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     activeIndex: () => this.#history.index,
     goBack: () => {
       const id = this.#history.ids[this.#history.index - 1];
-      if (id === undefined || !this.#session) return;
-      this.#hostNavigations++;
-      this.#session.send("Page.navigateToHistoryEntry", { entryId: id }).catch(() => {
-        this.#hostNavigations = Math.max(0, this.#hostNavigations - 1);
-      });
+      const session = this.#session;
+      if (id === undefined || !session) return;
+      this.#hostNavigation(() => session.send("Page.navigateToHistoryEntry", { entryId: id })).catch(() => undefined);
     },
   };
+
+  /**
+   * Runs a navigation command of the host's. While one is in flight the page's unload check lets the
+   * navigation pass (the engine asks it before the command answers); any other check is a close.
+   */
+  async #hostNavigation<T>(command: () => Promise<T>): Promise<T> {
+    this.#hostNavigations++;
+    this.#hostAskedAt = Date.now();
+    try {
+      return await command();
+    } finally {
+      this.#hostNavigations--;
+    }
+  }
+
+  /** A navigation of the host's is starting: in flight, or asked for a moment ago and not yet committed. */
+  #hostNavigating(): boolean {
+    return this.#hostNavigations > 0 || Date.now() - this.#hostAskedAt < PAGE_REQUEST_MS;
+  }
+
+  /** The engine's reload and history keys, carried out by the host so the page's unload check lets them pass. */
+  #keyAction(action: string): void {
+    const session = this.#session;
+    if (!session) return;
+    if (action === "reload" || action === "forceReload") {
+      this.#hostNavigation(() => session.send("Page.reload", { ignoreCache: action === "forceReload" })).catch(
+        () => undefined,
+      );
+    } else if (action === "back") {
+      this.history.goBack();
+    } else if (action === "forward") {
+      const id = this.#history.ids[this.#history.index + 1];
+      if (id === undefined) return;
+      this.#hostNavigation(() => session.send("Page.navigateToHistoryEntry", { entryId: id })).catch(() => undefined);
+    }
+  }
 
   /** Forgets every history entry but the current one. */
   clearHistory(): void {
@@ -360,11 +390,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const frame = this.#frames.get(frameId);
       if (!frame) return;
       frame.url = fromEngineUrl(url);
+      if (frame === this.mainFrame) this.#hostAskedAt = Number.NEGATIVE_INFINITY;
       this.emit("did-navigate-in-page", { url: frame.url, isMainFrame: frame === this.mainFrame });
       if (frame === this.mainFrame) this.#refreshHistory();
     });
-    session.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) => {
-      if (disposition === "currentTab") this.#pageRequested.set(frameId, url);
+    session.on("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
+      if (disposition === "currentTab") this.#pageRequested.set(frameId, Date.now());
     });
     session.on("Page.windowOpen", ({ url }) => {
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
@@ -384,7 +415,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     session.on("Page.javascriptDialogOpening", ({ type }) => {
       if (type !== "beforeunload") return;
       // Navigations run the same check: those the shell or the page started go on.
-      if (this.#hostNavigations > 0 || this.#pageRequested.has(this.#targetId)) this.answerUnload(true);
+      if (this.#hostNavigating() || this.#pageAsked(this.#targetId)) this.answerUnload(true);
       else this.host.windowEvent("close-request", undefined);
     });
     session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
@@ -424,7 +455,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     frame.engineOrigin = info.securityOrigin === "://" || info.securityOrigin === "" ? "null" : info.securityOrigin;
     if (!isMain) return;
     this.#pageRequested.delete(info.id);
-    if (this.#hostNavigations > 0) this.#hostNavigations--;
+    this.#hostAskedAt = Number.NEGATIVE_INFINITY;
     this.#refreshHistory();
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
@@ -486,7 +517,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (event.defaultPrevented) return this.#cancel(session, paused);
       return true;
     }
-    const requested = this.#pageRequested.get(frameId);
+    const requested = this.#pageAsked(frameId) ? frameId : undefined;
     const byPage = requested !== undefined || !isMainFrame;
     if (isMainFrame && requested === undefined) return true; // started by the shell or the user's history
     if (!byPage) return true;
@@ -497,6 +528,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       return this.#cancel(session, paused);
     }
     return true;
+  }
+
+  /** The page asked to navigate the frame a moment ago (the request, or the unload check, follows at once). */
+  #pageAsked(frameId: string): boolean {
+    const at = this.#pageRequested.get(frameId);
+    return at !== undefined && Date.now() - at < PAGE_REQUEST_MS;
   }
 
   #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
@@ -607,8 +644,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const facts = value as Omit<ContextMenuEvent, "frame">;
       this.emit("context-menu", { ...facts, frame });
     } else if (name === "key" && typeof value === "object" && value !== null) {
-      const key = value as Omit<KeyInput, "preventDefault" | "defaultPrevented">;
-      this.emit("before-input-event", cancellable({ ...key }));
+      const { action, ...key } = value as Omit<KeyInput, "preventDefault" | "defaultPrevented"> & { action?: string };
+      const input = cancellable({ ...key });
+      this.emit("before-input-event", input);
+      if (!input.defaultPrevented && action) this.#keyAction(action);
     }
   }
 
