@@ -40,6 +40,7 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
     const agent = await t.evaluate<string>("navigator.userAgent");
     expect(agent).toContain("TovrinDesktop/0.1.0");
     expect(agent).not.toContain("HeadlessChrome");
+    expect(await t.evaluate("JSON.stringify(navigator.userAgentData.brands)")).not.toContain("Headless");
     expect(t.site.requests.at(-1)?.userAgent).toBe(agent);
 
     const other = await startDemoSite({ hostName: "localhost" });

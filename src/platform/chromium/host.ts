@@ -196,7 +196,7 @@ export class ChromiumHost implements Host {
       messaging: this.ipc,
       names: this.#names,
       scriptFor: (argv) => pageScriptSource(this.#bundle, this.#names, argv),
-      userAgent: () => this.defaultProfile.getUserAgent(),
+      userAgent: () => this.defaultProfile.agentOverride(),
       local: () => this.#localHandlers.get("tovrin-shell"),
       windowEvent: (name, value) => {
         ref.window?.pageEvent(name, value);
@@ -268,6 +268,7 @@ export class ChromiumHost implements Host {
     const version = await connection.send("Browser.getVersion");
     // The shell's own agent is built from this; a headless browser names itself differently.
     this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
+    this.defaultProfile.engineVersion = version.product.split("/")[1] ?? "";
     // A new window's first document is the host's blank page, even when it loads before its page is set up.
     connection.on("Fetch.requestPaused", ({ requestId }, sessionId) => {
       if (sessionId !== undefined) return;

@@ -52,8 +52,37 @@ export class ChromiumProfile implements Profile {
     this.cookies = new ChromiumCookies(host.connection);
   }
 
+  /** The engine's full version, as in "156.0.8078.159". */
+  engineVersion = "";
+
   getUserAgent(): string {
     return this.#agent ?? this.defaultAgent;
+  }
+
+  /** The agent with client hints that name the engine, never a headless one. */
+  agentOverride(): Protocol.Network.SetUserAgentOverrideRequest {
+    const full = this.engineVersion || "0.0.0.0";
+    const major = full.split(".")[0] ?? "0";
+    return {
+      userAgent: this.getUserAgent(),
+      platform: "Linux x86_64",
+      userAgentMetadata: {
+        brands: [
+          { brand: "Chromium", version: major },
+          { brand: "Not-A.Brand", version: "24" },
+        ],
+        fullVersionList: [
+          { brand: "Chromium", version: full },
+          { brand: "Not-A.Brand", version: "24.0.0.0" },
+        ],
+        platform: "Linux",
+        platformVersion: "",
+        architecture: process.arch === "arm64" ? "arm" : "x86",
+        bitness: "64",
+        model: "",
+        mobile: false,
+      },
+    };
   }
   setUserAgent(agent: string): void {
     this.#agent = agent;

@@ -64,7 +64,8 @@ export interface PageHost {
   readonly names: PageScriptNames;
   /** The page script's source for a page with these process arguments. */
   readonly scriptFor: (argv: readonly string[]) => string;
-  readonly userAgent: () => string;
+  /** The agent and its client hints for every request of the page. */
+  readonly userAgent: () => Protocol.Network.SetUserAgentOverrideRequest;
   readonly local: () => LocalHandler | undefined;
   /** Focus, visibility and close requests reach the window. */
   readonly windowEvent: (name: "focus" | "visibility" | "resize" | "close-request", value: unknown) => void;
@@ -154,7 +155,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       session.send("Network.enable"),
       session.send("Runtime.addBinding", { name: this.host.names.binding }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
-      session.send("Network.setUserAgentOverride", { userAgent: this.host.userAgent() }),
+      session.send("Network.setUserAgentOverride", this.host.userAgent()),
       session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
       // Cross-site frames are targets of their own: hold them until they are set up too.
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -174,7 +175,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       session.send("Page.enable"),
       session.send("Network.enable"),
       session.send("Runtime.addBinding", { name: this.host.names.binding }),
-      session.send("Network.setUserAgentOverride", { userAgent: this.host.userAgent() }),
+      session.send("Network.setUserAgentOverride", this.host.userAgent()),
       session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
