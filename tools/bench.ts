@@ -73,7 +73,12 @@ async function launches(site: DemoSite): Promise<{ shell: number[]; bare: number
         await timeLaunch(
           process.execPath,
           [join(root, "dist", "chromium", "main.js")],
-          { ...process.env, TOVRIN_USER_DATA: shellData, TOVRIN_URL: site.url, ...(headless ? { TOVRIN_HEADLESS: "1" } : {}) },
+          {
+            ...process.env,
+            TOVRIN_USER_DATA: shellData,
+            TOVRIN_URL: site.url,
+            ...(headless ? { TOVRIN_HEADLESS: "1" } : {}),
+          },
           site,
         ),
       );
@@ -92,7 +97,10 @@ async function launches(site: DemoSite): Promise<{ shell: number[]; bare: number
 async function roundTrips(site: DemoSite): Promise<{ bridge: number[]; raw: number[] }> {
   const userData = mkdtempSync(join(tmpdir(), "tovrin-bench-"));
   site.requests.length = 0;
-  let exited = false;
+  let exit: (() => void) | undefined;
+  const exited = new Promise<void>((resolve) => {
+    exit = resolve;
+  });
   const host = new ChromiumHost({
     program: program as string,
     headless: true,
@@ -104,7 +112,7 @@ async function roundTrips(site: DemoSite): Promise<{ bridge: number[]; raw: numb
     preloadPath: join(root, "dist", "preload", "index.js"),
     desktop: basicDesktop(),
     onExit: () => {
-      exited = true;
+      exit?.();
     },
   });
   const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url } });
@@ -137,7 +145,7 @@ async function roundTrips(site: DemoSite): Promise<{ bridge: number[]; raw: numb
     return { bridge, raw };
   } finally {
     host.app.quit();
-    while (!exited) await new Promise((r) => setTimeout(r, 10));
+    await exited;
     rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -289,3 +289,56 @@ describe.skipIf(SKIP_REASON !== undefined)("keys on Chromium", () => {
     expect(keys).toContain("F5");
   });
 });
+
+describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () => {
+  test("window states are the engine's, with the port's events", async () => {
+    const t = await start();
+    const win = t.window();
+    const events: string[] = [];
+    for (const name of ["maximize", "minimize", "restore", "enter-full-screen", "leave-full-screen"] as const) {
+      win.on(name, () => events.push(name));
+    }
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    win.minimize();
+    win.restore();
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    win.setFullScreen(false);
+    expect(events).toEqual(["maximize", "minimize", "restore", "enter-full-screen", "leave-full-screen"]);
+    const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
+      targetId: win.contents.targetId,
+    });
+    await t.until(async () => {
+      const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
+      return bounds.windowState === "normal";
+    }, "the engine's window to be normal again");
+  });
+
+  test("history goes back; failures carry the engine's numeric code; a down status reaches the commit", async () => {
+    const t = await start();
+    await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+    expect(
+      t
+        .window()
+        .contents.history.entries()
+        .map((u) => new URL(u).pathname),
+    ).toEqual(["/chats", "/chats/design"]);
+    t.window().contents.history.goBack();
+    await t.until(() => t.window().contents.getURL().endsWith("/chats"), "the way back");
+
+    const failures: { code: number; main: boolean }[] = [];
+    t.window().contents.on("did-fail-load", (f) => failures.push({ code: f.errorCode, main: f.isMainFrame }));
+    const closed = await startDemoSite();
+    await closed.close();
+    await expect(t.window().contents.loadURL(`${closed.url}/chats`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+    await t.until(() => failures.length > 0, "the failure");
+    expect(failures[0]).toEqual({ code: -102, main: true });
+
+    const statuses: (number | undefined)[] = [];
+    t.window().contents.on("did-navigate", ({ httpStatus }) => statuses.push(httpStatus));
+    t.site.behaviour.status503 = true;
+    await t.window().contents.loadURL(`${t.site.url}/chats`);
+    expect(statuses).toEqual([503]);
+  });
+});

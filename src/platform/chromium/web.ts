@@ -17,7 +17,7 @@ import type {
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { CdpSession } from "./cdp.js";
-import { fromEngineOrigin, fromEngineUrl, isEngineLocal, toEngineUrl } from "./local-origin.js";
+import { ENGINE_LOCAL_ORIGIN, fromEngineOrigin, fromEngineUrl, isEngineLocal, toEngineUrl } from "./local-origin.js";
 import { netErrorCode } from "./net-errors.js";
 import { type HostMessage, type PageMessage, SYNC_PATH, type PageScriptNames } from "./page-script.js";
 
@@ -114,6 +114,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** Navigations the shell itself started, by main-frame address: they are not the page's. */
   #hostNavigations = 0;
   #hostAskedAt = Number.NEGATIVE_INFINITY;
+  #blankFirst = false;
   /** Frames whose next document request the page asked for (link, script, form), and when. */
   readonly #pageRequested = new Map<string, number>();
   /** Document requests → frame and address, for failures and statuses. */
@@ -457,7 +458,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (!isMain) return;
     this.#pageRequested.delete(info.id);
     this.#hostAskedAt = Number.NEGATIVE_INFINITY;
-    this.#refreshHistory();
+    // The host's blank first page is no page of the shell's: not reported, and gone from the history.
+    if (info.url.startsWith(ENGINE_LOCAL_ORIGIN + BLANK_WINDOW_PATH)) {
+      this.#blankFirst = true;
+      return;
+    }
+    if (this.#blankFirst) {
+      this.#blankFirst = false;
+      this.clearHistory();
+    } else {
+      this.#refreshHistory();
+    }
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
     const status = this.#lastStatus;
@@ -568,6 +579,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         }),
       )
       .catch((error: unknown) => {
+        if (session.connection.closed) return;
         this.host.log(`the local page ${paused.request.url} could not be served: ${String(error)}`);
         fail();
       });
