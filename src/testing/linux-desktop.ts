@@ -5,6 +5,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { type Bus, connectBus } from "../platform/linux/bus.js";
+import type { DesktopLog } from "../platform/linux/events.js";
+
+/** A log that keeps the test output clean. */
+export const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
 export type DesktopPart = "x" | "dunst" | "watcher" | "host";
 
@@ -135,6 +140,13 @@ export class Teardown {
   add<T>(value: T, undo: (value: T) => unknown): T {
     this.#steps.push(() => undo(value));
     return value;
+  }
+
+  /** A connection to the test bus, closed at teardown. */
+  async bus(address: string): Promise<Bus> {
+    return this.add(present(await connectBus(address, quiet), "bus"), (bus) => {
+      bus.close();
+    });
   }
 
   async run(): Promise<void> {

@@ -1,12 +1,10 @@
 // The launcher badge's signal as a dock receives it, on a private bus.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Variant } from "@jellybrick/dbus-next";
-import { desktopMissing, startTestDesktop, type TestDesktop, present, Teardown } from "../../testing/linux-desktop.js";
-import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
+import { desktopMissing, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
+import type { Bus } from "./bus.js";
 import { createLauncherBadge, LAUNCHER_ENTRY_INTERFACE, LAUNCHER_ENTRY_PATH } from "./badge.js";
 
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 const missing = desktopMissing([]);
 
 describe.skipIf(missing !== undefined)(`launcher badge${missing ? ` (skipped: ${missing})` : ""}`, () => {
@@ -17,12 +15,8 @@ describe.skipIf(missing !== undefined)(`launcher badge${missing ? ` (skipped: ${
 
   beforeAll(async () => {
     desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-    bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-      b.close();
-    });
-    dock = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-      b.close();
-    });
+    bus = await undo.bus(desktop.busAddress);
+    dock = await undo.bus(desktop.busAddress);
   }, 20_000);
   afterAll(() => undo.run());
 

@@ -13,13 +13,12 @@ import {
   type TestDesktop,
   present,
   Teardown,
+  quiet,
 } from "../../testing/linux-desktop.js";
 import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
 import { createFolderPicker, PORTAL } from "./folder-picker.js";
 
 const { Interface, method } = dbusInterface;
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
 /** A FileChooser that records each request and answers it as the test says. */
 class FakeFileChooser extends Interface {
@@ -56,12 +55,8 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-      shell = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-        b.close();
-      });
-      portalBus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-        b.close();
-      });
+      shell = await undo.bus(desktop.busAddress);
+      portalBus = await undo.bus(desktop.busAddress);
       chooser = new FakeFileChooser(portalBus, () => shell.uniqueName);
       portalBus.export(PORTAL.path, chooser);
       await portalBus.requestName(PORTAL.name);

@@ -9,17 +9,15 @@ import {
   runIn,
   startTestDesktop,
   type TestDesktop,
-  present,
   Teardown,
+  quiet,
 } from "../../testing/linux-desktop.js";
 import type { NotificationEvents, ShownNotification } from "../port.js";
-import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
+import type { Bus } from "./bus.js";
 import { createNotifications, NOTIFICATIONS, type LinuxNotifications } from "./notifications.js";
 
 const { Interface, method, signal } = dbusInterface;
 const ICON = resolve(import.meta.dirname, "../../../build/icon.png");
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
 async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 3000): Promise<T> {
   const end = Date.now() + ms;
@@ -59,9 +57,7 @@ describe.skipIf(missingDunst !== undefined)(
 
     beforeAll(async () => {
       desktop = undo.add(await startTestDesktop(["dunst"]), (d) => d.stop());
-      bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-        b.close();
-      });
+      bus = await undo.bus(desktop.busAddress);
       notifications = undo.add(await createNotifications({ bus, log: quiet }), (n) => {
         n.dispose();
       });
@@ -188,12 +184,8 @@ describe.skipIf(missingBus !== undefined)(
 
     beforeAll(async () => {
       desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-      bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-        b.close();
-      });
-      serverBus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-        b.close();
-      });
+      bus = await undo.bus(desktop.busAddress);
+      serverBus = await undo.bus(desktop.busAddress);
     }, 20_000);
     afterAll(() => undo.run());
 

@@ -6,13 +6,18 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { interface as dbusInterface } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { desktopMissing, startTestDesktop, type TestDesktop, present, Teardown } from "../../testing/linux-desktop.js";
+import {
+  desktopMissing,
+  startTestDesktop,
+  type TestDesktop,
+  present,
+  Teardown,
+  quiet,
+} from "../../testing/linux-desktop.js";
 import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
 import { createLinuxSystem, FILE_MANAGER, type LinuxSystem } from "./open.js";
 
 const { Interface, method } = dbusInterface;
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
 class FileManagerRecorder extends Interface {
   readonly shown: unknown[][] = [];
@@ -86,9 +91,7 @@ describe.skipIf(missing !== undefined)(`opening things${missing ? ` (skipped: ${
       rmSync(dir, { recursive: true, force: true });
     });
     log = recorders(home);
-    bus = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-      b.close();
-    });
+    bus = await undo.bus(desktop.busAddress);
     // Only the recorders are known, and xdg-open's last resort, a browser from $BROWSER, always fails.
     const env = {
       ...desktop.env,

@@ -2,13 +2,11 @@
 // system and the session bus.
 import { interface as dbusInterface } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopMissing, startTestDesktop, type TestDesktop, present, Teardown } from "../../testing/linux-desktop.js";
+import { desktopMissing, startTestDesktop, type TestDesktop, Teardown, quiet } from "../../testing/linux-desktop.js";
 import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
 import { createPower, LOGIN1 } from "./power.js";
 
 const { Interface, method, signal } = dbusInterface;
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 const SESSION_PATH = "/org/freedesktop/login1/session/_32";
 
 class Manager extends Interface {
@@ -57,12 +55,8 @@ describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${mi
 
   beforeAll(async () => {
     desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-    shell = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-      b.close();
-    });
-    services = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (b) => {
-      b.close();
-    });
+    shell = await undo.bus(desktop.busAddress);
+    services = await undo.bus(desktop.busAddress);
   }, 20_000);
   afterAll(() => undo.run());
 

@@ -11,16 +11,15 @@ import {
   type TestDesktop,
   present,
   Teardown,
+  quiet,
 } from "../../testing/linux-desktop.js";
 import type { MenuItem } from "../port.js";
 import { nodeImages } from "../node/images.js";
 import { connectBus, type Bus } from "./bus.js";
-import type { DesktopLog } from "./events.js";
 import { createTrayHost, MENU_PATH, SNI_PATH, WATCHER, type LinuxTrayHost } from "./tray.js";
 
 const missing = desktopMissing(["host"], process.env["TOVRIN_SHOTS"] ? ["xdotool", "import", "convert"] : []);
 const BUILD = resolve(import.meta.dirname, "../../../build/tray");
-const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
 
 /** Waits until `read` gives a value that passes `ok`. */
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 3000): Promise<T> {
