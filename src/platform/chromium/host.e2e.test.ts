@@ -82,12 +82,19 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
     expect(await t.evaluate("typeof document.getElementById('chat-frame').contentWindow.tovrinDesktop")).toBe(
       "undefined",
     );
-    // A frame that finds the host's binding speaks as itself.
-    await t.evaluate(`(() => {
-      const w = document.getElementById("chat-frame").contentWindow;
-      const name = Object.keys(w).find((k) => k.startsWith("__tovrin_"));
-      w[name](JSON.stringify({ k: "send", ch: "tovrin:set-unread", a: [{ total: 3, chats: [] }] }));
+    // No frame keeps the binding; the one way any frame has is a synchronous request, and it speaks as itself.
+    expect(
+      await t.evaluate(
+        "Object.keys(document.getElementById('chat-frame').contentWindow).filter((k) => k.startsWith('__tovrin_')).length",
+      ),
+    ).toBe(0);
+    const answer = await t.evaluate<string>(`(() => {
+      const x = new (document.getElementById("chat-frame").contentWindow.XMLHttpRequest)();
+      x.open("POST", "/__tovrin_shell__/sync", false);
+      x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
+      return x.responseText;
     })()`);
+    expect(JSON.parse(answer)).toEqual({ v: null });
     await t.until(
       () => warn.mock.calls.some((call) => String(call[0]).includes("[bridge] refused a message from")),
       "the refusal",
@@ -340,5 +347,60 @@ describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () =
     t.site.behaviour.status503 = true;
     await t.window().contents.loadURL(`${t.site.url}/chats`);
     expect(statuses).toEqual([503]);
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("closing, history and frames on Chromium", () => {
+  const closeByUser = (t: ChromiumTestShell) => t.window().contents.session!.send("Page.close");
+
+  test("a close right after a cancelled navigation still only hides the window", async () => {
+    const t = await start();
+    t.site.behaviour.redirectTo = "http://elsewhere.example";
+    await t.evaluate("location.href = '/chats/release'");
+    await t.until(() => t.opened.length > 0, "the cancelled redirect");
+    await closeByUser(t);
+    await t.until(() => !t.window().isVisible(), "the window to hide");
+    expect(t.window().isDestroyed()).toBe(false);
+  });
+
+  test("the page's own history.back() is a navigation, not a close", async () => {
+    const t = await start();
+    await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+    await t.evaluate("history.back()");
+    await t.until(() => t.window().contents.getURL().endsWith("/chats"), "the way back");
+    expect(t.window().isVisible()).toBe(true);
+  });
+
+  test("a window the engine closed anyway comes back hidden with its address", async () => {
+    const t = await start();
+    const url = t.window().contents.getURL();
+    const before = t.window().contents.session!.sessionId;
+    // Closing the target skips the page's unload check, like a close before the user ever turned to the page.
+    await t.host.browser!.connection.send("Target.closeTarget", { targetId: t.window().contents.targetId });
+    await t.until(() => !t.window().isVisible(), "the window to hide");
+    await t.until(
+      () => t.window().contents.session!.sessionId !== before && t.window().contents.getURL() === url,
+      "the page to come back",
+    );
+    await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+    expect(t.window().isDestroyed()).toBe(false);
+    t.window().show();
+    await t.until(() => t.window().isVisible(), "the window to show");
+    expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
+  });
+
+  test("a cross-site frame neither stops messages to the page nor closes the window", async () => {
+    const t = await start();
+    const other = await startDemoSite({ hostName: "localhost" });
+    try {
+      await t.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe");
+        f.src = ${JSON.stringify(`${other.url}/outside`)}; f.onload = resolve; document.body.append(f); })`);
+      await t.evaluate("window.__got = []; tovrinDesktop.onOpenChat((id) => window.__got.push(id))");
+      t.shell.openChat("design");
+      await t.until(() => t.evaluate("window.__got.length > 0"), "the chat to reach the page");
+      expect(t.window().isVisible()).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });

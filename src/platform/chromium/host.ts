@@ -134,16 +134,27 @@ export class ChromiumHost implements Host {
   readonly #localHandlers = new Map<string, LocalHandler>();
   readonly #permissionOrigins = new Set<string>();
   readonly #helpers = new Set<ChildProcess>();
-  readonly #drawingBrowsers = new Set<Browser>();
+  /** Stops of the drawing browsers still running (each also removes its profile folder). */
+  readonly #drawingBrowsers = new Set<() => Promise<void>>();
 
   constructor(readonly options: ChromiumHostOptions) {
     this.preloadPath = options.preloadPath;
     this.app = new ChromiumApplication(
       options,
       () => this.#start(),
+      () => {
+        for (const window of [...this.windows]) {
+          try {
+            window.close();
+          } catch (error) {
+            console.error(`[chromium] closing a window failed: ${String(error)}`);
+          }
+        }
+      },
       async () => {
-        for (const window of [...this.windows]) window.close();
-        await this.#stop();
+        await this.#stop().catch((error: unknown) => {
+          console.error(`[chromium] stopping the browser failed: ${String(error)}`);
+        });
         options.onExit?.();
       },
     );
@@ -176,6 +187,11 @@ export class ChromiumHost implements Host {
       all: (): Display[] => [{ workArea: this.#workArea }],
       primary: (): Display => ({ workArea: this.#workArea }),
     };
+  }
+
+  /** The random global names of the page transport (tests only need them). */
+  get pageScriptNames(): PageScriptNames {
+    return this.#names;
   }
 
   /** The browser's connection, for tests and benchmarks. */
@@ -239,9 +255,11 @@ export class ChromiumHost implements Host {
     connection.on("Target.detachedFromTarget", ({ sessionId }) => {
       const contents = this.#sessions.get(sessionId);
       this.#sessions.delete(sessionId);
-      if (contents && contents.session?.sessionId === sessionId) {
-        this.windows.find((w) => w.contents === contents)?.gone();
-      }
+      if (!contents || contents.session?.sessionId !== sessionId) return;
+      const window = this.windows.find((w) => w.contents === contents);
+      if (!window) return;
+      if (window.closing || this.app.quitting) window.gone();
+      else this.#reopen(window);
     });
     connection.on("Browser.downloadWillBegin", (event) => {
       this.defaultProfile.downloadBegins(event);
@@ -289,7 +307,7 @@ export class ChromiumHost implements Host {
 
   async #stop(): Promise<void> {
     for (const helper of this.#helpers) helper.kill();
-    await Promise.all([...this.#drawingBrowsers].map((browser) => browser.stop()));
+    await Promise.all([...this.#drawingBrowsers].map((stop) => stop()));
     const browser = this.#browser;
     if (!browser) return;
     await browser.connection.send("Browser.close").catch(() => undefined);
@@ -331,15 +349,28 @@ export class ChromiumHost implements Host {
 
   /** The window a new page target is: by its first address, else the oldest still waiting. */
   #claimWindow(url: string): ChromiumWindow | undefined {
-    const key = this.#pending.has(url)
-      ? url
-      : [...this.#pending.keys()].find(
-          (marker) => marker.startsWith(WINDOW_PREFIX) && (url === "" || url === "about:blank"),
-        );
-    if (key === undefined) return undefined;
-    const window = this.#pending.get(key);
-    this.#pending.delete(key);
+    const window = this.#pending.get(url);
+    this.#pending.delete(url);
     return window;
+  }
+
+  /**
+   * The engine closed a window the shell keeps (a close the page's unload check could not stop, say
+   * before the user ever turned to the page): the window comes back hidden, with the same address,
+   * so that the shell's window lives on as the shell expects.
+   */
+  #reopen(window: ChromiumWindow): void {
+    const url = window.contents.getURL();
+    window.lost();
+    const marker = windowMarker(window.id);
+    this.#pending.set(marker, window);
+    window.afterAttach = () => {
+      window.afterAttach = undefined;
+      if (url.startsWith("http") || url.startsWith(SHELL_ORIGIN)) {
+        window.contents.loadURL(url).catch(() => undefined);
+      }
+    };
+    this.#openAppWindow(marker, window.getBounds());
   }
 
   /** Copies text as the engine's own copy command does, in a world of the host's, in a window of the shell. */
@@ -461,6 +492,7 @@ export class ChromiumHost implements Host {
       void window.contents
         .attach(session, targetInfo.targetId)
         .then(() => window.attached())
+        .then(() => window.afterAttach?.())
         .catch((error: unknown) => {
           if (!this.app.quitting) console.error(`[chromium] couldn't set up a window: ${String(error)}`);
         });
@@ -516,12 +548,12 @@ export class ChromiumHost implements Host {
   async #launchDrawingBrowser(): Promise<{ browser: Browser; stop: () => Promise<void> }> {
     const dir = mkdtempSync(join(tmpdir(), "tovrin-drawing-"));
     const browser = launchBrowser({ program: this.options.program, profileDir: dir, headless: true });
-    this.#drawingBrowsers.add(browser);
     const stop = async () => {
-      this.#drawingBrowsers.delete(browser);
+      this.#drawingBrowsers.delete(stop);
       await browser.stop();
       rmSync(dir, { recursive: true, force: true });
     };
+    this.#drawingBrowsers.add(stop);
     try {
       await browser.connection.send("Browser.getVersion");
     } catch (error) {
@@ -590,6 +622,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
   constructor(
     options: ChromiumHostOptions,
     private readonly start: () => Promise<void>,
+    private readonly closeWindows: () => void,
     private readonly stop: () => Promise<void>,
   ) {
     super();
@@ -646,6 +679,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     if (this.quitting) return;
     this.quitting = true;
     this.emit("before-quit", {});
+    this.closeWindows();
     this.emit("will-quit", {});
     this.#lock?.release();
     // A later launch ends only once the running shell has its arguments.

@@ -3,9 +3,9 @@
 //
 // The engine runs it in the page's main world (an isolated world cannot install the page object), so
 // everything the transport needs is caught in a closure at document start: the binding is deleted
-// from the global scope of the main frame before any page script runs, and the built-ins it uses are
-// taken before the page could replace them. Embedded frames get no page script; a frame that finds the
-// binding anyway speaks as itself, and the shell's sender rule refuses it.
+// from the global scope of every frame before any page script runs, and the built-ins it uses are
+// taken before the page could replace them. Embedded frames get no page script and no binding (cross-
+// site frames never get one); should a frame obtain it, it speaks as itself and the sender rule refuses it.
 import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
 
 /** The same-origin path of synchronous requests (answered by the host, never by the network). */
@@ -42,10 +42,9 @@ export function pageScriptSource(bundle: string, names: PageScriptNames, argv: r
 "use strict";
 const C = ${constants};
 const g = globalThis;
-if (g.top !== g) return;
 const binding = g[C.binding];
 try { delete g[C.binding]; } catch {}
-if (typeof binding !== "function") return;
+if (g.top !== g || typeof binding !== "function") return;
 const { stringify, parse } = JSON;
 const defineProperty = Object.defineProperty;
 const XHR = g.XMLHttpRequest;
@@ -123,6 +122,19 @@ addEventListener("keydown", (e) => {
       action: reload ? (e.shiftKey || ctrl && key === "F5" ? "forceReload" : "reload") : back ? "back" : forward ? "forward" : "" });
   }
 }, true);
+// The page's own moves through its history run the unload check too: the host hears of them first.
+for (const [owner, names] of [[g.History && g.History.prototype, ["back", "forward", "go"]],
+    [g.Navigation && g.Navigation.prototype, ["back", "forward", "traverseTo"]]]) {
+  if (!owner) continue;
+  for (const name of names) {
+    const original = owner[name];
+    if (typeof original !== "function") continue;
+    defineProperty(owner, name, { configurable: true, writable: true, value: function (...args) {
+      event("history", name);
+      return original.apply(this, args);
+    } });
+  }
+}
 // The mouse's back and forward buttons, likewise.
 addEventListener("mouseup", (e) => {
   if (e.button !== 3 && e.button !== 4) return;

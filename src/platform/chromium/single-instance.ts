@@ -27,6 +27,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When the process started (clock ticks since boot), where the system says: a process id is reused, this is not. */
+export function startTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The lock's owner still runs: its id is alive and, where the system tells, it is the same process. */
+function ownerAlive(text: string): boolean {
+  const [pidText = "", started = ""] = text.trim().split(" ");
+  const owner = Number.parseInt(pidText, 10);
+  if (!Number.isSafeInteger(owner) || owner <= 0 || owner === process.pid || !alive(owner)) return false;
+  const now = startTime(owner);
+  return started === "" || now === "" || now === started;
+}
+
 export interface InstanceLock {
   /** Accepts the arguments of later launches. */
   listen(onSecond: (argv: readonly string[]) => void): void;
@@ -40,13 +59,12 @@ export function takeLock(userData: string): InstanceLock | undefined {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, String(process.pid));
+      writeSync(fd, `${process.pid} ${startTime(process.pid)}`);
       closeSync(fd);
       return ownedLock(userData, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") return ownedLock(userData, undefined);
-      const owner = Number.parseInt(readText(file), 10);
-      if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) return undefined;
+      if (ownerAlive(readText(file))) return undefined;
       // A lock left by a shell that is gone.
       rmSync(file, { force: true });
     }

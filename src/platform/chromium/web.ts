@@ -91,6 +91,10 @@ export function blankPage(requestId: string): Protocol.Fetch.FulfillRequestReque
   };
 }
 
+function isBlankWindow(engineUrl: string): boolean {
+  return engineUrl.startsWith(ENGINE_LOCAL_ORIGIN + BLANK_WINDOW_PATH);
+}
+
 const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
   { urlPattern: "*://local.tovrin-shell.invalid/*", requestStage: "Request" },
@@ -109,12 +113,16 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** Default-world execution contexts ("session:context") → their frame's engine id. */
   readonly #contexts = new Map<string, string>();
   readonly #uniqueContexts = new Map<string, number>();
+  /** The main frame's page world, in the page's own session. */
   #mainContext: number | undefined;
+  /** Unsubscribers of the current sessions' listeners (a window's page can be set up again). */
+  #listeners: (() => void)[] = [];
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   /** Navigations the shell itself started, by main-frame address: they are not the page's. */
   #hostNavigations = 0;
-  #hostAskedAt = Number.NEGATIVE_INFINITY;
-  #blankFirst = false;
+  /** The engine addresses of the host's navigations not yet committed, with when they were asked for. */
+  readonly #hostAsked = new Map<string, number>();
+  #historyRead: Promise<void> = Promise.resolve();
   /** Frames whose next document request the page asked for (link, script, form), and when. */
   readonly #pageRequested = new Map<string, number>();
   /** Document requests → frame and address, for failures and statuses. */
@@ -144,11 +152,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** Joins the page target, sets it up before its first document runs, then lets it run. */
   async attach(session: CdpSession, targetId: string): Promise<void> {
+    for (const off of this.#listeners.splice(0)) off();
+    for (const frame of this.#frames.values()) if (frame !== this.mainFrame) frame.detached = true;
+    this.#frames.clear();
+    this.#contexts.clear();
+    this.#uniqueContexts.clear();
+    this.#mainContext = undefined;
     this.#session = session;
     this.#targetId = targetId;
     this.mainFrame.processId = nextProcessId++;
+    this.mainFrame.url = "about:blank";
+    this.mainFrame.engineOrigin = "null";
     this.#frames.set(targetId, this.mainFrame);
-    this.#listen(session);
+    this.#listen(session, true);
     const source = this.host.scriptFor(this.argv);
     await Promise.all([
       session.send("Runtime.enable"),
@@ -158,6 +174,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
       session.send("Network.setUserAgentOverride", this.host.userAgent()),
       session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
+      // Device pickers (USB, HID, serial, Bluetooth) never open: nothing is ever prompted.
+      session.send("DeviceAccess.enable").catch(() => undefined),
       // Cross-site frames are targets of their own: hold them until they are set up too.
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -170,12 +188,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (!this.#frames.has(targetId)) this.#frames.set(targetId, new ChromiumFrame(this.mainFrame, 0));
     const frame = this.#frames.get(targetId);
     if (frame) frame.processId = nextProcessId++;
-    this.#listen(session);
+    this.#listen(session, false);
+    // No binding here: no page script runs in a frame, so nothing in it may speak to the shell.
     await Promise.all([
       session.send("Runtime.enable"),
       session.send("Page.enable"),
       session.send("Network.enable"),
-      session.send("Runtime.addBinding", { name: this.host.names.binding }),
       session.send("Network.setUserAgentOverride", this.host.userAgent()),
       session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -199,15 +217,22 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     await this.#attached;
     const session = this.#session;
     if (!session || this.#destroyed) throw new Error("the page is gone");
-    const result = await this.#hostNavigation(() => session.send("Page.navigate", { url: toEngineUrl(url) }));
+    const engineUrl = toEngineUrl(url);
+    const result = await this.#hostNavigation(engineUrl, () => session.send("Page.navigate", { url: engineUrl }));
     if (result.errorText && !result.isDownload) {
+      // The engine's error page is still to come; a load started before it commits would be cut off.
+      if (result.loaderId !== undefined) await this.#loaded(session);
       const code = netErrorCode(result.errorText);
       const error = new Error(`${result.errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
       Object.assign(error, { code: result.errorText.replace(/^net::/, ""), errno: code, url });
       throw error;
     }
     // Like a desktop web view, the load is done when the new document has finished loading.
-    if (result.loaderId !== undefined && !result.isDownload) await this.#loaded(session);
+    if (result.loaderId !== undefined && !result.isDownload) {
+      await this.#loaded(session);
+      await this.#historyRead;
+      await this.#readHistory(session);
+    }
   }
 
   #loaded(session: CdpSession): Promise<void> {
@@ -261,10 +286,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     entries: () => [...this.#history.entries],
     activeIndex: () => this.#history.index,
     goBack: () => {
-      const id = this.#history.ids[this.#history.index - 1];
-      const session = this.#session;
-      if (id === undefined || !session) return;
-      this.#hostNavigation(() => session.send("Page.navigateToHistoryEntry", { entryId: id })).catch(() => undefined);
+      this.#traverse(-1);
     },
   };
 
@@ -272,9 +294,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
    * Runs a navigation command of the host's. While one is in flight the page's unload check lets the
    * navigation pass (the engine asks it before the command answers); any other check is a close.
    */
-  async #hostNavigation<T>(command: () => Promise<T>): Promise<T> {
+  async #hostNavigation<T>(engineUrl: string, command: () => Promise<T>): Promise<T> {
     this.#hostNavigations++;
-    this.#hostAskedAt = Date.now();
+    this.#hostAsked.set(engineUrl, Date.now());
     try {
       return await command();
     } finally {
@@ -282,9 +304,24 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
   }
 
+  /** Moves through the history by `step` entries, as a navigation of the host's. */
+  #traverse(step: number): void {
+    const at = this.#history.index + step;
+    const id = this.#history.ids[at];
+    const url = this.#history.entries[at];
+    const session = this.#session;
+    if (id === undefined || url === undefined || !session) return;
+    this.#hostNavigation(toEngineUrl(url), () => session.send("Page.navigateToHistoryEntry", { entryId: id })).catch(
+      () => undefined,
+    );
+  }
+
   /** A navigation of the host's is starting: in flight, or asked for a moment ago and not yet committed. */
   #hostNavigating(): boolean {
-    return this.#hostNavigations > 0 || Date.now() - this.#hostAskedAt < PAGE_REQUEST_MS;
+    if (this.#hostNavigations > 0) return true;
+    const now = Date.now();
+    for (const [url, at] of this.#hostAsked) if (now - at >= PAGE_REQUEST_MS) this.#hostAsked.delete(url);
+    return this.#hostAsked.size > 0;
   }
 
   /** The engine's reload and history keys, carried out by the host so the page's unload check lets them pass. */
@@ -292,25 +329,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const session = this.#session;
     if (!session) return;
     if (action === "reload" || action === "forceReload") {
-      this.#hostNavigation(() => session.send("Page.reload", { ignoreCache: action === "forceReload" })).catch(
-        () => undefined,
-      );
+      this.#hostNavigation(toEngineUrl(this.getURL()), () =>
+        session.send("Page.reload", { ignoreCache: action === "forceReload" }),
+      ).catch(() => undefined);
     } else if (action === "back") {
       this.history.goBack();
     } else if (action === "forward") {
-      const id = this.#history.ids[this.#history.index + 1];
-      if (id === undefined) return;
-      this.#hostNavigation(() => session.send("Page.navigateToHistoryEntry", { entryId: id })).catch(() => undefined);
+      this.#traverse(1);
     }
   }
 
   /** Forgets every history entry but the current one. */
   clearHistory(): void {
-    this.#session
-      ?.send("Page.resetNavigationHistory")
-      .then(() => {
-        this.#refreshHistory();
-      })
+    const session = this.#session;
+    if (!session) return;
+    this.#historyRead = session
+      .send("Page.resetNavigationHistory")
+      .then(() => this.#readHistory(session))
       .catch(() => undefined);
   }
 
@@ -339,6 +374,16 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#session?.send("Input.insertText", { text: word }).catch(() => undefined);
   }
 
+  /**
+   * The user's attention to the window (it came to the front): the page may then run its unload
+   * check, which keeps the window on a close. Given on focus only, so no page gets it unasked.
+   */
+  grantAttention(): void {
+    const contextId = this.#mainContext;
+    if (contextId === undefined) return;
+    this.#session?.send("Runtime.evaluate", { expression: "0", contextId, userGesture: true }).catch(() => undefined);
+  }
+
   /** A window close stopped by the page's unload check (see the window): accept or keep. */
   answerUnload(accept: boolean): void {
     this.#session?.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
@@ -346,37 +391,42 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   // ---- engine events ----
 
-  #listen(session: CdpSession): void {
-    session.on("Runtime.executionContextCreated", ({ context }) => {
+  #listen(session: CdpSession, main: boolean): void {
+    const on: CdpSession["on"] = (event, listener) => {
+      const off = session.on(event, listener);
+      this.#listeners.push(off);
+      return off;
+    };
+    on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId || aux.isDefault !== true) return;
       this.#contexts.set(`${session.sessionId}:${context.id}`, aux.frameId);
       this.#uniqueContexts.set(context.uniqueId, context.id);
       const frame = this.#frames.get(aux.frameId);
       if (frame) frame.engineOrigin = context.origin === "" ? "null" : context.origin;
-      if (aux.frameId === this.#targetId) this.#mainContext = context.id;
+      if (main && aux.frameId === this.#targetId) this.#mainContext = context.id;
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+    on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
       const id = this.#uniqueContexts.get(executionContextUniqueId);
       this.#uniqueContexts.delete(executionContextUniqueId);
       if (id === undefined) return;
       this.#contexts.delete(`${session.sessionId}:${id}`);
-      if (this.#mainContext === id) this.#mainContext = undefined;
+      if (main && this.#mainContext === id) this.#mainContext = undefined;
     });
-    session.on("Runtime.executionContextsCleared", () => {
+    on("Runtime.executionContextsCleared", () => {
       for (const key of [...this.#contexts.keys()])
         if (key.startsWith(`${session.sessionId}:`)) this.#contexts.delete(key);
-      this.#mainContext = undefined;
+      if (main) this.#mainContext = undefined;
     });
-    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name === this.host.names.binding) this.#fromPage(session, payload, executionContextId);
     });
-    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+    on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (this.#frames.has(frameId)) return;
       const parent = this.#frames.get(parentFrameId) ?? this.mainFrame;
       this.#frames.set(frameId, new ChromiumFrame(parent, parent.processId));
     });
-    session.on("Page.frameDetached", ({ frameId, reason }) => {
+    on("Page.frameDetached", ({ frameId, reason }) => {
       // A frame that moves to a process of its own stays alive as a target of its own.
       if (reason === "swap") return;
       const frame = this.#frames.get(frameId);
@@ -385,48 +435,55 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         this.#frames.delete(frameId);
       }
     });
-    session.on("Page.frameNavigated", ({ frame: info }) => {
+    on("Page.frameNavigated", ({ frame: info }) => {
       this.#navigated(info);
     });
-    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+    on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const frame = this.#frames.get(frameId);
       if (!frame) return;
       frame.url = fromEngineUrl(url);
-      if (frame === this.mainFrame) this.#hostAskedAt = Number.NEGATIVE_INFINITY;
+      if (frame === this.mainFrame) this.#hostAsked.delete(url);
       this.emit("did-navigate-in-page", { url: frame.url, isMainFrame: frame === this.mainFrame });
       if (frame === this.mainFrame) this.#refreshHistory();
     });
-    session.on("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
+    on("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
       if (disposition === "currentTab") this.#pageRequested.set(frameId, Date.now());
     });
-    session.on("Page.windowOpen", ({ url }) => {
+    on("Page.windowOpen", ({ url }) => {
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
     });
-    session.on("Page.domContentEventFired", () => {
-      // A close asks the page's unload check only once the page has had the user's attention; the
-      // shell's window stands for the user here, so every document gets it.
-      if (this.#mainContext !== undefined) {
-        session
-          .send("Runtime.evaluate", { expression: "0", contextId: this.#mainContext, userGesture: true })
-          .catch(() => undefined);
-      }
-      if (this.#shown || this.mainFrame.url === "about:blank") return;
+    on("Page.domContentEventFired", () => {
+      if (
+        !main ||
+        this.#shown ||
+        this.mainFrame.url === "about:blank" ||
+        isBlankWindow(toEngineUrl(this.mainFrame.url))
+      )
+        return;
       this.#shown = true;
       this.emit("ready-to-show", {});
     });
-    session.on("Page.javascriptDialogOpening", ({ type }) => {
+    on("Page.javascriptDialogOpening", ({ type, frameId }) => {
       if (type !== "beforeunload") return;
+      // Only the main frame's check can be a close of the window; a frame's own goes on.
+      if (!main || frameId !== this.#targetId) {
+        session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
+        return;
+      }
       // Navigations run the same check: those the shell or the page started go on.
       if (this.#hostNavigating() || this.#pageAsked(this.#targetId)) this.answerUnload(true);
       else this.host.windowEvent("close-request", undefined);
     });
-    session.on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+    on("DeviceAccess.deviceRequestPrompted", ({ id }) => {
+      session.send("DeviceAccess.cancelPrompt", { id }).catch(() => undefined);
+    });
+    on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
       if (type === "Document" && frameId) this.#documents.set(requestId, { frameId, url: request.url });
     });
-    session.on("Network.responseReceived", ({ type, response, frameId }) => {
+    on("Network.responseReceived", ({ type, response, frameId }) => {
       if (type === "Document" && frameId === this.#targetId) this.#lastStatus = response.status;
     });
-    session.on("Network.loadingFailed", ({ requestId, type, errorText }) => {
+    on("Network.loadingFailed", ({ requestId, type, errorText }) => {
       const document = this.#documents.get(requestId);
       this.#documents.delete(requestId);
       if (type !== "Document" || !document || this.#cancelled.delete(requestId)) return;
@@ -438,13 +495,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       };
       this.emit("did-fail-load", failure);
     });
-    session.on("Network.loadingFinished", ({ requestId }) => {
+    on("Network.loadingFinished", ({ requestId }) => {
       this.#documents.delete(requestId);
     });
-    session.on("Fetch.requestPaused", (paused) => {
+    on("Fetch.requestPaused", (paused) => {
       this.#paused(session, paused);
     });
-    session.on("Inspector.targetCrashed", () => {
+    on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", { reason: "crashed" });
     });
   }
@@ -457,18 +514,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     frame.engineOrigin = info.securityOrigin === "://" || info.securityOrigin === "" ? "null" : info.securityOrigin;
     if (!isMain) return;
     this.#pageRequested.delete(info.id);
-    this.#hostAskedAt = Number.NEGATIVE_INFINITY;
-    // The host's blank first page is no page of the shell's: not reported, and gone from the history.
-    if (info.url.startsWith(ENGINE_LOCAL_ORIGIN + BLANK_WINDOW_PATH)) {
-      this.#blankFirst = true;
-      return;
-    }
-    if (this.#blankFirst) {
-      this.#blankFirst = false;
-      this.clearHistory();
-    } else {
-      this.#refreshHistory();
-    }
+    // That navigation of the host's is done (an error page stands for the address that failed).
+    this.#hostAsked.delete(info.url + (info.urlFragment ?? ""));
+    this.#hostAsked.delete(info.url);
+    if (info.unreachableUrl !== undefined) this.#hostAsked.delete(info.unreachableUrl);
+    // The host's blank first page is no page of the shell's: neither reported nor in the history.
+    if (isBlankWindow(info.url)) return;
+    this.#refreshHistory();
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
     const status = this.#lastStatus;
@@ -476,14 +528,22 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
   }
 
+  /** The history is the engine's; this copy is read again after each commit (a load waits for it). */
   #refreshHistory(): void {
-    this.#session
-      ?.send("Page.getNavigationHistory")
+    const session = this.#session;
+    if (session) this.#historyRead = this.#readHistory(session);
+  }
+
+  #readHistory(session: CdpSession): Promise<void> {
+    return session
+      .send("Page.getNavigationHistory")
       .then(({ currentIndex, entries }) => {
+        const kept = entries.filter((entry) => !isBlankWindow(entry.url));
+        const current = entries[currentIndex];
         this.#history = {
-          entries: entries.map((entry) => fromEngineUrl(entry.url)),
-          index: currentIndex,
-          ids: entries.map((entry) => entry.id),
+          entries: kept.map((entry) => fromEngineUrl(entry.url)),
+          index: current ? kept.indexOf(current) : -1,
+          ids: kept.map((entry) => entry.id),
         };
       })
       .catch(() => undefined);
@@ -530,6 +590,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       return true;
     }
     const requested = this.#pageAsked(frameId) ? frameId : undefined;
+    this.#pageRequested.delete(frameId);
     const byPage = requested !== undefined || !isMainFrame;
     if (isMainFrame && requested === undefined) return true; // started by the shell or the user's history
     if (!byPage) return true;
@@ -550,6 +611,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
     if (paused.networkId) this.#cancelled.add(paused.networkId);
+    this.#pageRequested.delete(paused.frameId);
+    if (paused.frameId === this.#targetId) this.#hostAsked.delete(paused.request.url);
     session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => undefined);
     return false;
   }
@@ -599,6 +662,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.host.log(`a synchronous request failed: ${String(error)}`);
       value = null;
     }
+    let body: string;
+    try {
+      body = JSON.stringify({ v: value ?? null });
+    } catch {
+      body = JSON.stringify({ v: null });
+    }
     session
       .send("Fetch.fulfillRequest", {
         requestId: paused.requestId,
@@ -607,7 +676,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
           { name: "Content-Type", value: "application/json" },
           { name: "Cache-Control", value: "no-store" },
         ],
-        body: Buffer.from(JSON.stringify({ v: value ?? null })).toString("base64"),
+        body: Buffer.from(body).toString("base64"),
       })
       .catch(() => undefined);
   }
@@ -637,12 +706,16 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
           this.#deliver(contextId, { k: "reply", id, ok: true, v: value ?? null }, session);
         },
         (error: unknown) => {
-          this.#deliver(contextId, {
-            k: "reply",
-            id,
-            ok: false,
-            v: error instanceof Error ? error.message : String(error),
-          });
+          this.#deliver(
+            contextId,
+            {
+              k: "reply",
+              id,
+              ok: false,
+              v: error instanceof Error ? error.message : String(error),
+            },
+            session,
+          );
         },
       );
     } else if (message.k === "event" && frame === this.mainFrame) {
@@ -651,7 +724,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame): void {
-    if (name === "focus" || name === "visibility" || name === "resize") this.host.windowEvent(name, value);
+    if (name === "focus" && value === true) this.grantAttention();
+    if (name === "history") this.#pageRequested.set(this.#targetId, Date.now());
+    else if (name === "focus" || name === "visibility" || name === "resize") this.host.windowEvent(name, value);
     else if (name === "cookies") this.host.cookiesChanged();
     else if (name === "contextmenu" && typeof value === "object" && value !== null) {
       const facts = value as Omit<ContextMenuEvent, "frame">;

@@ -22,6 +22,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   #bounds: Rect;
   #normalBounds: Rect;
   #destroyed = false;
+  #attachedBefore = false;
   /** The state to go back to when a hidden window is shown. */
   #stateBeforeHide: Protocol.Browser.WindowState = "normal";
   readonly #ready: Promise<void>;
@@ -42,13 +43,33 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** The page target is set up: place the window, and show it unless asked not to. */
   async attached(): Promise<void> {
+    const again = this.#attachedBefore;
+    this.#attachedBefore = true;
     const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId: this.contents.targetId });
     this.#windowId = windowId;
     await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ ...toEngineBounds(this.options.bounds) });
+    await this.#setBounds({ ...toEngineBounds(again ? this.#normalBounds : this.options.bounds) });
     this.#resolveReady();
-    if (this.options.show) this.show();
-    else await this.#setBounds({ windowState: "minimized" });
+    if (this.options.show && !again) this.show();
+    else if (!this.#visible) await this.#setBounds({ windowState: "minimized" });
+  }
+
+  /** Closing for real: the engine's window may go. */
+  closing = false;
+  /** Runs once the page target of a window the host opened again is set up. */
+  afterAttach: (() => void) | undefined;
+
+  /** The engine's window went away while the shell keeps it: it is hidden until the host has it again. */
+  lost(): void {
+    this.#windowId = undefined;
+    if (this.#focused) {
+      this.#focused = false;
+      this.emit("blur", {});
+    }
+    if (this.#visible) {
+      this.#visible = false;
+      this.emit("hide", {});
+    }
   }
 
   /** The engine's window is gone (closed for real, or the browser ended). */
@@ -70,7 +91,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         this.#focused = false;
         this.emit("blur", {});
       }
-    } else if (name === "resize") {
+    } else if (name === "resize" || name === "visibility") {
       void this.#readBounds();
     } else if (name === "close-request") {
       this.#closeRequested();
@@ -84,6 +105,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.contents.answerUnload(false);
       return;
     }
+    this.closing = true;
     this.contents.answerUnload(true);
   }
 
@@ -119,6 +141,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   focus(): void {
     if (this.#destroyed) return;
     if (!this.#visible) this.show();
+    this.contents.grantAttention();
     void this.#ready.then(() => this.contents.session?.send("Page.bringToFront").catch(() => undefined));
     if (!this.#focused) {
       this.#focused = true;
@@ -159,6 +182,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const event = cancellable({});
     this.emit("close", event);
     if (event.defaultPrevented) return;
+    this.closing = true;
     // Closing the target skips the unload check.
     void this.connection.send("Target.closeTarget", { targetId: this.contents.targetId }).catch(() => undefined);
   }
@@ -194,6 +218,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return this.#normalBounds;
   }
 
+  /** The window manager changed the window's state (the user maximized or minimized it, say). */
+  #stateFromEngine(state: Protocol.Browser.WindowState): void {
+    const before = this.#state;
+    if (state === before || !this.#visible) return;
+    this.#state = state;
+    if (before === "maximized") this.emit("unmaximize", {});
+    if (before === "fullscreen") this.emit("leave-full-screen", {});
+    if (state === "minimized") this.emit("minimize", {});
+    else if (before === "minimized") this.emit("restore", {});
+    if (state === "maximized") this.emit("maximize", {});
+    if (state === "fullscreen") this.emit("enter-full-screen", {});
+  }
+
   async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.#windowId === undefined || this.#destroyed) return;
     await this.connection.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds }).catch(() => undefined);
@@ -206,6 +243,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       .catch(() => undefined);
     if (!answer) return;
     const { left = 0, top = 0, width = 0, height = 0, windowState } = answer.bounds;
+    if (windowState) this.#stateFromEngine(windowState);
     const next = { x: left, y: top, width, height };
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
