@@ -235,6 +235,8 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
     const t = await start();
     const url = t.window().contents.getURL();
     const session = t.window().contents.session!;
+    await t.evaluate("window.__kept = 1");
+    t.window().focus();
     await session.send("Page.close");
     await t.until(() => !t.window().isVisible(), "the window to hide");
     const targets = await t.host.browser!.connection.send("Target.getTargets");
@@ -249,6 +251,9 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
     expect(code).toBe(0);
     await t.until(() => t.window().isVisible() && t.window().isFocused(), "the window to come back");
     expect(t.window().contents.getURL()).toBe(url);
+    // The very page, not a new load of it.
+    expect(t.window().contents.session).toBe(session);
+    expect(await t.evaluate("window.__kept")).toBe(1);
   });
 
   test("quit ends every browser process", async () => {
