@@ -27,7 +27,8 @@ import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import { MemoryDrawingPage, MemoryProfile } from "./profile.js";
-import { memoryImages } from "./images.js";
+import { createNodeImages } from "../node/images.js";
+import { MemoryLauncherBadge, MemoryTrayHost } from "./presence.js";
 import { MemoryWindow } from "./window.js";
 
 export interface MemoryHostOptions {
@@ -47,6 +48,8 @@ export interface MemoryHostOptions {
   /** Another instance already holds the single-instance lock. */
   readonly lockHeld?: boolean;
   readonly notificationsSupported?: boolean;
+  /** Whether the desktop shows tray icons (true unless said otherwise). */
+  readonly trayAvailable?: boolean;
   readonly defaultUserAgent?: string;
   /** The page script run in the main frame of every page of a window. */
   readonly pageScript?: PageScript;
@@ -80,7 +83,10 @@ export class MemoryHost implements Host {
     implements Power {})();
   readonly system = new MemorySystem();
   readonly dialogs = new MemoryDialogs();
-  readonly images = memoryImages;
+  /** Real PNG images (decoding is deterministic), with a cache of this host's own. */
+  readonly images = createNodeImages();
+  readonly tray: MemoryTrayHost;
+  readonly launcherBadge = new MemoryLauncherBadge();
   readonly preloadPath = "memory://preload/index.js";
   /** Whether the system says it is online. */
   online = true;
@@ -110,6 +116,7 @@ export class MemoryHost implements Host {
         "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 MemoryHost/1.0.0 Safari/537.36",
     );
     this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);
+    this.tray = new MemoryTrayHost(options.trayAvailable ?? true);
     this.workAreas = options.workAreas ?? [{ x: 0, y: 25, width: 1920, height: 1055 }];
     this.screen = {
       all: (): Display[] => this.workAreas.map((workArea) => ({ workArea })),
