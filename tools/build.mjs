@@ -31,7 +31,9 @@ await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  packages: "external",
+  // The libraries go into each program too: one file loads faster than a tree of modules (it shortens
+  // the shell's launch), and the CommonJS ones among them get the require they expect.
+  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
   logLevel: "warning",
 });

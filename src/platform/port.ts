@@ -572,9 +572,9 @@ export interface Host {
   readonly notifications: Notifications;
   readonly images: Images;
   /** The tray, where the desktop has one. */
-  readonly tray?: TrayHost;
+  readonly tray?: TrayHost | undefined;
   /** Linux: the launcher's badge count, where the desktop shows one. */
-  readonly launcherBadge?: LauncherBadge;
+  readonly launcherBadge?: LauncherBadge | undefined;
   readonly dialogs: Dialogs;
   readonly screen: Screen;
   readonly power: Power;

@@ -33,6 +33,7 @@ import type {
 } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
 import { MessageHandlers } from "../shared/messaging.js";
+import { basicDesktop } from "./basic-desktop.js";
 import { type Browser, launchBrowser } from "./browser.js";
 import { CdpSession } from "./cdp.js";
 import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
@@ -69,7 +70,8 @@ export interface ChromiumHostOptions {
   readonly appPath: string;
   /** The bundled page script. */
   readonly preloadPath: string;
-  readonly desktop: DesktopPieces;
+  /** The desktop's pieces, or their coming (reached while the browser starts). */
+  readonly desktop: DesktopPieces | Promise<DesktopPieces>;
   readonly env?: NodeJS.ProcessEnv;
   /** The shell has quit and the browser is gone. */
   readonly onExit?: () => void;
@@ -110,12 +112,6 @@ export class ChromiumHost implements Host {
       log(`a pop-up menu of ${items.length} items is not drawn by this host`);
     },
   };
-  readonly notifications: Notifications;
-  readonly images: Images;
-  readonly tray?: TrayHost;
-  readonly launcherBadge?: LauncherBadge;
-  readonly dialogs: Dialogs;
-  readonly power: Power;
   readonly system: System;
   readonly screen: Screen;
   readonly preloadPath: string;
@@ -134,6 +130,8 @@ export class ChromiumHost implements Host {
   readonly #localHandlers = new Map<string, LocalHandler>();
   readonly #permissionOrigins = new Set<string>();
   readonly #helpers = new Set<ChildProcess>();
+  #desktop: DesktopPieces = basicDesktop();
+  #desktopReady: Promise<void> = Promise.resolve();
   /** Stops of the drawing browsers still running (each also removes its profile folder). */
   readonly #drawingBrowsers = new Set<() => Promise<void>>();
 
@@ -142,6 +140,9 @@ export class ChromiumHost implements Host {
     this.app = new ChromiumApplication(
       options,
       () => this.#start(),
+      () => {
+        this.#launch();
+      },
       () => {
         for (const window of [...this.windows]) {
           try {
@@ -168,17 +169,17 @@ export class ChromiumHost implements Host {
       },
       log,
     });
-    const desktop = options.desktop;
-    this.notifications = desktop.notifications;
-    this.images = desktop.images;
-    if (desktop.tray) this.tray = desktop.tray;
-    if (desktop.launcherBadge) this.launcherBadge = desktop.launcherBadge;
-    this.dialogs = desktop.dialogs;
-    this.power = desktop.power;
+    if (options.desktop instanceof Promise) {
+      this.#desktopReady = options.desktop.then((desktop) => {
+        this.#desktop = desktop;
+      });
+    } else {
+      this.#desktop = options.desktop;
+    }
     this.system = {
-      openExternal: (url) => desktop.system.openExternal(url),
-      openPath: (path) => desktop.system.openPath(path),
-      showItemInFolder: (path) => desktop.system.showItemInFolder(path),
+      openExternal: (url) => this.#desktop.system.openExternal(url),
+      openPath: (path) => this.#desktop.system.openPath(path),
+      showItemInFolder: (path) => this.#desktop.system.showItemInFolder(path),
       writeClipboardText: (text) => {
         this.#copy(text);
       },
@@ -187,6 +188,26 @@ export class ChromiumHost implements Host {
       all: (): Display[] => [{ workArea: this.#workArea }],
       primary: (): Display => ({ workArea: this.#workArea }),
     };
+  }
+
+  // The desktop's pieces, from the desktop's services once they are reached (at the ready point at the latest).
+  get notifications(): Notifications {
+    return this.#desktop.notifications;
+  }
+  get images(): Images {
+    return this.#desktop.images;
+  }
+  get tray(): TrayHost | undefined {
+    return this.#desktop.tray;
+  }
+  get launcherBadge(): LauncherBadge | undefined {
+    return this.#desktop.launcherBadge;
+  }
+  get dialogs(): Dialogs {
+    return this.#desktop.dialogs;
+  }
+  get power(): Power {
+    return this.#desktop.power;
   }
 
   /** The random global names of the page transport (tests only need them). */
@@ -236,11 +257,17 @@ export class ChromiumHost implements Host {
 
   // ---- the browser ----
 
-  async #start(): Promise<void> {
-    this.#bundle = readFileSync(this.preloadPath, "utf8");
+  /** Starts the browser as soon as its profile's folder is known (the lock is taken), before the ready point. */
+  #launch(): Browser {
+    if (this.#browser) return this.#browser;
     const profileDir = join(this.app.getPath("userData"), "chromium");
-    const browser = launchBrowser({ program: this.options.program, profileDir, headless: this.options.headless });
-    this.#browser = browser;
+    this.#browser = launchBrowser({ program: this.options.program, profileDir, headless: this.options.headless });
+    return this.#browser;
+  }
+
+  async #start(): Promise<void> {
+    const browser = this.#launch();
+    this.#bundle = readFileSync(this.preloadPath, "utf8");
     const connection = browser.connection;
     connection.onClose(() => {
       for (const window of this.windows) window.gone();
@@ -302,7 +329,7 @@ export class ChromiumHost implements Host {
       eventsEnabled: true,
     });
     await this.defaultProfile.cookies.look();
-    await this.#measureScreen();
+    await Promise.all([this.#measureScreen(), this.#desktopReady]);
   }
 
   async #stop(): Promise<void> {
@@ -622,6 +649,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
   constructor(
     options: ChromiumHostOptions,
     private readonly start: () => Promise<void>,
+    private readonly locked: () => void,
     private readonly closeWindows: () => void,
     private readonly stop: () => Promise<void>,
   ) {
@@ -667,6 +695,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     lock.listen((argv) => {
       this.emit("second-instance", { argv });
     });
+    this.locked();
     return true;
   }
 

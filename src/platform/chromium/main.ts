@@ -20,7 +20,8 @@ const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { pr
 const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
 
 // The desktop's own services for the tray, notifications and the rest, where the desktop has them.
-const desktop = process.platform === "linux" ? await startLinuxDesktop({ env }) : undefined;
+// It is reached while the browser starts.
+const desktop = process.platform === "linux" ? startLinuxDesktop({ env }) : undefined;
 const host = new ChromiumHost({
   program,
   headless,
@@ -32,7 +33,9 @@ const host = new ChromiumHost({
   preloadPath: join(root, "dist", "preload", "index.js"),
   desktop: desktop ?? basicDesktop(),
   onExit: () => {
-    desktop?.dispose();
+    void desktop?.then((pieces) => {
+      pieces.dispose();
+    });
     process.exit(0);
   },
 });
