@@ -18,6 +18,7 @@ if (!program) {
 }
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
+if (headless && env["TOVRIN_HEADLESS"] !== "1") console.log("[chromium] no display: the browser runs headless");
 
 // The desktop's own services for the tray, notifications and the rest, where the desktop has them.
 // It is reached while the browser starts.
