@@ -44,25 +44,3 @@ const CODES: Readonly<Record<string, number>> = {
 export function netErrorCode(errorText: string): number {
   return CODES[errorText] ?? -2;
 }
-
-/** The Fetch domain's reasons for a failed response, by the engine error name they stand for. */
-const FETCH_REASONS: Readonly<Record<string, string>> = {
-  Failed: "net::ERR_FAILED",
-  Aborted: "net::ERR_ABORTED",
-  TimedOut: "net::ERR_TIMED_OUT",
-  AccessDenied: "net::ERR_ACCESS_DENIED",
-  ConnectionClosed: "net::ERR_CONNECTION_CLOSED",
-  ConnectionReset: "net::ERR_CONNECTION_RESET",
-  ConnectionRefused: "net::ERR_CONNECTION_REFUSED",
-  ConnectionAborted: "net::ERR_CONNECTION_ABORTED",
-  ConnectionFailed: "net::ERR_CONNECTION_FAILED",
-  NameNotResolved: "net::ERR_NAME_NOT_RESOLVED",
-  InternetDisconnected: "net::ERR_INTERNET_DISCONNECTED",
-  AddressUnreachable: "net::ERR_ADDRESS_UNREACHABLE",
-  BlockedByClient: "net::ERR_BLOCKED_BY_CLIENT",
-  BlockedByResponse: "net::ERR_BLOCKED_BY_RESPONSE",
-};
-
-export function fetchReasonText(reason: string): string {
-  return FETCH_REASONS[reason] ?? "net::ERR_FAILED";
-}

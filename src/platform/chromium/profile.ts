@@ -42,7 +42,6 @@ export class ChromiumProfile implements Profile {
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;
   #check: ((query: PermissionQuery) => boolean) | undefined;
-  #device: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
   readonly #downloadListeners = new Set<(item: DownloadItem, contents: WebContents | null) => void>();
   readonly #downloads = new Map<string, ChromiumDownloadItem>();
   readonly #redirects = new Set<{ patterns: RegExp[]; listener: (notice: RedirectNotice) => void }>();
@@ -93,8 +92,9 @@ export class ChromiumProfile implements Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void {
     this.#check = handler;
   }
-  setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
-    this.#device = handler;
+  /** Kept for the port; the host cancels every device picker, since the protocol cannot pick a device for a page. */
+  setDevicePermissionHandler(_handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void {
+    // Nothing to keep: no device is ever granted.
   }
   handleScheme(scheme: string, handler: LocalHandler): void {
     this.host.serve(scheme, handler);
@@ -118,14 +118,6 @@ export class ChromiumProfile implements Profile {
     }
     try {
       return (this.#request?.(request) ?? false) && (this.#check?.(query) ?? false);
-    } catch {
-      return false;
-    }
-  }
-
-  deviceAllowed(kind: string, origin: string): boolean {
-    try {
-      return this.#device?.({ kind, origin }) ?? false;
     } catch {
       return false;
     }
