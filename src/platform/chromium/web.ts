@@ -218,10 +218,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const session = this.#session;
     if (!session || this.#destroyed) throw new Error("the page is gone");
     const engineUrl = toEngineUrl(url);
-    const result = await this.#hostNavigation(engineUrl, () => session.send("Page.navigate", { url: engineUrl }));
+    // Listening before asking: the answer and the end of a quick load can arrive in one read of the pipe.
+    const loaded = this.#loaded(session);
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.#hostNavigation(engineUrl, () => session.send("Page.navigate", { url: engineUrl }));
+    } catch (error) {
+      loaded.cancel();
+      throw error;
+    }
+    if (result.loaderId === undefined || result.isDownload) loaded.cancel();
     if (result.errorText && !result.isDownload) {
       // The engine's error page is still to come; a load started before it commits would be cut off.
-      if (result.loaderId !== undefined) await this.#loaded(session);
+      await loaded.done;
       const code = netErrorCode(result.errorText);
       const error = new Error(`${result.errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
       Object.assign(error, { code: result.errorText.replace(/^net::/, ""), errno: code, url });
@@ -229,33 +238,41 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     // Like a desktop web view, the load is done when the new document has finished loading.
     if (result.loaderId !== undefined && !result.isDownload) {
-      await this.#loaded(session);
+      await loaded.done;
       await this.#historyRead;
       await this.#readHistory(session);
     }
   }
 
-  #loaded(session: CdpSession): Promise<void> {
-    return new Promise((resolve) => {
+  /** Waits for the main frame to stop loading (or the page to go); `cancel` ends the wait at once. */
+  #loaded(session: CdpSession): { done: Promise<void>; cancel: () => void } {
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => {
       const off = [
         session.on("Page.frameStoppedLoading", ({ frameId }) => {
-          if (frameId === this.#targetId) done();
+          if (frameId === this.#targetId) finish();
         }),
         session.on("Inspector.detached", () => {
-          done();
+          finish();
         }),
       ];
       // A load that another navigation replaces never stops on its own.
       const timer = setTimeout(() => {
-        done();
+        finish();
       }, LOAD_WAIT_MS);
       timer.unref();
-      const done = () => {
+      finish = () => {
         clearTimeout(timer);
         for (const unsubscribe of off) unsubscribe();
         resolve();
       };
     });
+    return {
+      done,
+      cancel: () => {
+        finish();
+      },
+    };
   }
 
   getURL(): string {
