@@ -33,7 +33,9 @@ await build({
   target: "node20",
   // The libraries go into each program too: one file loads faster than a tree of modules (it shortens
   // the shell's launch), and the CommonJS ones among them get the require they expect.
-  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+  },
   sourcemap: true,
   logLevel: "warning",
 });
