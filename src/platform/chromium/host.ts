@@ -282,7 +282,11 @@ export class ChromiumHost implements Host {
     connection.on("Target.detachedFromTarget", ({ sessionId }) => {
       const contents = this.#sessions.get(sessionId);
       this.#sessions.delete(sessionId);
-      if (!contents || contents.session?.sessionId !== sessionId) return;
+      if (!contents) return;
+      if (contents.session?.sessionId !== sessionId) {
+        contents.detachSession(sessionId);
+        return;
+      }
       const window = this.windows.find((w) => w.contents === contents);
       if (!window) return;
       if (window.closing || this.app.quitting) window.gone();

@@ -112,11 +112,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly #frames = new Map<string, ChromiumFrame>();
   /** Default-world execution contexts ("session:context") → their frame's engine id. */
   readonly #contexts = new Map<string, string>();
-  readonly #uniqueContexts = new Map<string, number>();
+  /** Unique context ids → their "session:context" key. */
+  readonly #uniqueContexts = new Map<string, string>();
   /** The main frame's page world, in the page's own session. */
   #mainContext: number | undefined;
   /** Unsubscribers of the current sessions' listeners (a window's page can be set up again). */
-  #listeners: (() => void)[] = [];
+  readonly #listeners = new Map<string, (() => void)[]>();
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   /** Navigations the shell itself started, by main-frame address: they are not the page's. */
   #hostNavigations = 0;
@@ -152,7 +153,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** Joins the page target, sets it up before its first document runs, then lets it run. */
   async attach(session: CdpSession, targetId: string): Promise<void> {
-    for (const off of this.#listeners.splice(0)) off();
+    for (const id of [...this.#listeners.keys()]) this.detachSession(id);
     for (const frame of this.#frames.values()) if (frame !== this.mainFrame) frame.detached = true;
     this.#frames.clear();
     this.#contexts.clear();
@@ -199,6 +200,20 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** A session of this page ended (a cross-site frame went away): its listeners and contexts go too. */
+  detachSession(sessionId: string): void {
+    for (const off of this.#listeners.get(sessionId) ?? []) off();
+    this.#listeners.delete(sessionId);
+    this.#forgetContexts(sessionId);
+  }
+
+  #forgetContexts(sessionId: string): void {
+    const prefix = `${sessionId}:`;
+    for (const key of [...this.#contexts.keys()]) if (key.startsWith(prefix)) this.#contexts.delete(key);
+    for (const [unique, key] of [...this.#uniqueContexts])
+      if (key.startsWith(prefix)) this.#uniqueContexts.delete(unique);
   }
 
   /** The page target is gone. */
@@ -411,28 +426,29 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   #listen(session: CdpSession, main: boolean): void {
     const on: CdpSession["on"] = (event, listener) => {
       const off = session.on(event, listener);
-      this.#listeners.push(off);
+      const list = this.#listeners.get(session.sessionId) ?? [];
+      list.push(off);
+      this.#listeners.set(session.sessionId, list);
       return off;
     };
     on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId || aux.isDefault !== true) return;
       this.#contexts.set(`${session.sessionId}:${context.id}`, aux.frameId);
-      this.#uniqueContexts.set(context.uniqueId, context.id);
+      this.#uniqueContexts.set(context.uniqueId, `${session.sessionId}:${context.id}`);
       const frame = this.#frames.get(aux.frameId);
       if (frame) frame.engineOrigin = context.origin === "" ? "null" : context.origin;
       if (main && aux.frameId === this.#targetId) this.#mainContext = context.id;
     });
     on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
-      const id = this.#uniqueContexts.get(executionContextUniqueId);
+      const key = this.#uniqueContexts.get(executionContextUniqueId);
       this.#uniqueContexts.delete(executionContextUniqueId);
-      if (id === undefined) return;
-      this.#contexts.delete(`${session.sessionId}:${id}`);
-      if (main && this.#mainContext === id) this.#mainContext = undefined;
+      if (key === undefined) return;
+      this.#contexts.delete(key);
+      if (main && `${session.sessionId}:${this.#mainContext}` === key) this.#mainContext = undefined;
     });
     on("Runtime.executionContextsCleared", () => {
-      for (const key of [...this.#contexts.keys()])
-        if (key.startsWith(`${session.sessionId}:`)) this.#contexts.delete(key);
+      this.#forgetContexts(session.sessionId);
       if (main) this.#mainContext = undefined;
     });
     on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
