@@ -12,6 +12,7 @@ import type { CdpConnection } from "./cdp.js";
 import type { ChromiumWebContents } from "./web.js";
 
 let nextWindowId = 1;
+const BOUNDS_POLL_MS = 1000;
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
@@ -23,6 +24,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   #normalBounds: Rect;
   #destroyed = false;
   #attachedBefore = false;
+  #boundsTimer: ReturnType<typeof setInterval> | undefined;
   /** The state to go back to when a hidden window is shown. */
   #stateBeforeHide: Protocol.Browser.WindowState = "normal";
   readonly #ready: Promise<void>;
@@ -62,6 +64,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   /** The engine's window went away while the shell keeps it: it is hidden until the host has it again. */
   lost(): void {
     this.#windowId = undefined;
+    this.#watchBounds(false);
     if (this.#focused) {
       this.#focused = false;
       this.emit("blur", {});
@@ -76,6 +79,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#watchBounds(false);
     this.#visible = false;
     this.contents.destroy();
     this.emit("closed", {});
@@ -123,12 +127,28 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (!wasVisible) {
       this.#visible = true;
       if (this.#state === "minimized") this.#state = this.#stateBeforeHide;
+      this.#watchBounds(true);
       this.emit("show", {});
     }
   }
 
+  /**
+   * The engine reports no moves: while the window is on screen its bounds are read now and then
+   * (a cheap call), so a window the user moves reports it like one the user resizes.
+   */
+  #watchBounds(on: boolean): void {
+    if (this.#boundsTimer !== undefined) clearInterval(this.#boundsTimer);
+    this.#boundsTimer = undefined;
+    if (!on || this.#destroyed) return;
+    this.#boundsTimer = setInterval(() => {
+      void this.#readBounds();
+    }, BOUNDS_POLL_MS);
+    this.#boundsTimer.unref();
+  }
+
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
+    this.#watchBounds(false);
     this.#stateBeforeHide = this.#state === "minimized" ? "normal" : this.#state;
     this.#visible = false;
     const wasFocused = this.#focused;
