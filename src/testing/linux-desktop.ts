@@ -2,7 +2,7 @@
 // The script stops everything it started when its standard input closes, so the desktop goes away
 // with the test run even when the run dies; `stop()` also kills every process by its id.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { type Bus, connectBus } from "../platform/linux/bus.js";
@@ -88,13 +88,17 @@ export async function startTestDesktop(parts: readonly DesktopPart[]): Promise<T
     (stopped ??= (async () => {
       child.stdin.end();
       if (child.pid !== undefined && !(await waitGone([child.pid, ...pids], 5000))) {
-        for (const pid of [child.pid, ...pids]) {
+        // Only what still runs (an id of one already gone may be another program's by now); the
+        // desktop's own processes first, so that the script can still remove its folder.
+        for (const pid of [...pids, child.pid]) {
+          if (!alive(pid)) continue;
           try {
             process.kill(pid, "SIGKILL");
           } catch {
             // already gone
           }
         }
+        if (run) rmSync(run, { recursive: true, force: true });
       }
     })());
   const busAddress = values.get("DBUS_SESSION_BUS_ADDRESS");

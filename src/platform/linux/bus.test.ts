@@ -32,6 +32,8 @@ describe("connectBus", () => {
     ["no address", undefined],
     ["nothing listening", `unix:path=${join(dir, "none")}`],
     ["an address of an unknown kind", "carrier-pigeon:coop=1"],
+    // The library would start this program itself, unsupervised (a missing one ended the process).
+    ["a program to start", "unixexec:path=/nonexistent/dbus-bridge"],
   ])("gives none for %s", async (_name, address) => {
     expect(await connectBus(address, quiet)).toBeUndefined();
   });

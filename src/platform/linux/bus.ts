@@ -60,8 +60,10 @@ export interface Bus {
   close(): void;
 }
 
+const DBUS_NAME = "org.freedesktop.DBus";
+
 const DBUS: Omit<CallSpec, "member"> = {
-  destination: "org.freedesktop.DBus",
+  destination: DBUS_NAME,
   path: "/org/freedesktop/DBus",
   interface: "org.freedesktop.DBus",
 };
@@ -117,6 +119,11 @@ export async function connectBus(
   timeoutMs = CONNECT_TIMEOUT_MS,
 ): Promise<Bus | undefined> {
   if (!address) return undefined;
+  // Only sockets: the library would start the program of a "unixexec:" address unsupervised.
+  if (!address.split(";").every((part) => /^(unix|tcp):/.test(part))) {
+    log.warn("[tovrin] the D-Bus address is not a socket address: not used");
+    return undefined;
+  }
   let bus: MessageBus;
   try {
     bus = sessionBus({ busAddress: address });
@@ -178,12 +185,24 @@ function wrap(bus: MessageBus, log: DesktopLog): Bus {
     (connection as { on(event: "end", listener: () => void): void }).on("end", markClosed);
   }
 
+  // A signal can be sent to us by any client, whatever our match rules: a signal counts as the well-known
+  // name's only when its sender is that name's owner now, as the bus says.
+  const owners = new Map<string, string>();
+  const fromSender = (sender: string | undefined, wanted: string): boolean =>
+    wanted.startsWith(":") || wanted === DBUS_NAME
+      ? sender === wanted
+      : sender !== undefined && sender === owners.get(wanted);
+
   bus.on("message", (message) => {
     if (message.type !== MessageType.SIGNAL) return;
+    if (message.sender === DBUS_NAME && message.member === "NameOwnerChanged") {
+      const [name, , owner] = message.body;
+      if (typeof name === "string" && typeof owner === "string" && owners.has(name)) owners.set(name, owner);
+    }
     for (const { match, listener } of [...subscriptions]) {
       if (message.interface !== match.interface || message.member !== match.member) continue;
       if (match.path !== undefined && message.path !== match.path) continue;
-      if (match.sender?.startsWith(":") && message.sender !== match.sender) continue;
+      if (match.sender !== undefined && !fromSender(message.sender, match.sender)) continue;
       if (match.arg0 !== undefined && message.body[0] !== match.arg0) continue;
       try {
         listener(message.body);
@@ -207,8 +226,24 @@ function wrap(bus: MessageBus, log: DesktopLog): Bus {
     return reply?.body ?? [];
   };
 
+  /** Follows the owner of a well-known name, for the sender check of its signals. */
+  const followOwner = async (name: string): Promise<void> => {
+    if (owners.has(name) || name.startsWith(":") || name === DBUS_NAME) return;
+    owners.set(name, "");
+    const rule = matchRule({ ...DBUS, sender: DBUS_NAME, member: "NameOwnerChanged", arg0: name });
+    await call({ ...DBUS, member: "AddMatch", signature: "s", body: [rule] });
+    try {
+      const [owner] = await call({ ...DBUS, member: "GetNameOwner", signature: "s", body: [name] });
+      // A change that came meanwhile is newer than this answer.
+      if (typeof owner === "string" && owners.get(name) === "") owners.set(name, owner);
+    } catch {
+      // no owner yet: the change notice brings it
+    }
+  };
+
   const subscribe = async (match: SignalMatch, listener: (body: readonly unknown[]) => void): Promise<Unsubscribe> => {
     const rule = matchRule(match);
+    if (match.sender !== undefined) await followOwner(match.sender);
     await call({ ...DBUS, member: "AddMatch", signature: "s", body: [rule] });
     const entry = { match, listener };
     subscriptions.add(entry);

@@ -23,7 +23,8 @@ const { Interface, method } = dbusInterface;
 /** A FileChooser that records each request and answers it as the test says. */
 class FakeFileChooser extends Interface {
   readonly requests: { title: string; options: Record<string, unknown> }[] = [];
-  answer: [number, Record<string, Variant>] = [1, {}];
+  /** The answer, or "never" for a portal that never answers. */
+  answer: [number, Record<string, Variant>] | "never" = [1, {}];
 
   constructor(
     private readonly bus: Bus,
@@ -37,7 +38,8 @@ class FakeFileChooser extends Interface {
     this.requests.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
     const token = String(options["handle_token"]?.value);
     const path = `${PORTAL.path}/request/${this.caller().replace(/^:/, "").replaceAll(".", "_")}/${token}`;
-    setTimeout(() => this.bus.signal(path, PORTAL.request, "Response", "ua{sv}", this.answer), 10);
+    const answer = this.answer;
+    if (answer !== "never") setTimeout(() => this.bus.signal(path, PORTAL.request, "Response", "ua{sv}", answer), 10);
     return path;
   }
 }
@@ -81,6 +83,22 @@ describe.skipIf(missing !== undefined)(
       // Were another picker tried, this stand-in would answer with a path.
       const picker = createFolderPicker({ bus: shell, env: { DISPLAY: ":404" }, zenity: "echo" });
       expect(await picker.chooseFolder({ title: "Choose a folder" })).toBeNull();
+    });
+
+    it("gives null when the portal goes away while the user would be choosing", async () => {
+      chooser.answer = "never";
+      const asked = chooser.requests.length;
+      const picking = createFolderPicker({ bus: shell, env: {} }).chooseFolder({ title: "Choose a folder" });
+      while (chooser.requests.length === asked) await new Promise((r) => setTimeout(r, 10));
+      await portalBus.call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "ReleaseName",
+        signature: "s",
+        body: [PORTAL.name],
+      });
+      expect(await picking).toBeNull();
     });
   },
 );

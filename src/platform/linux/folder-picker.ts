@@ -40,12 +40,21 @@ async function viaPortal(bus: Bus, choice: Choice): Promise<string | null | unde
     answer = resolve;
   });
   const listen = (path: string) =>
-    bus.subscribe({ interface: PORTAL.request, member: "Response", path }, (body) => {
+    bus.subscribe({ interface: PORTAL.request, member: "Response", path, sender: PORTAL.name }, (body) => {
       answer(body);
     });
   let unsubscribes;
   try {
-    unsubscribes = [await listen(expected)];
+    unsubscribes = [
+      await listen(expected),
+      // A portal (or a bus) that goes away answers nothing more: that is a cancel.
+      await bus.watchName(PORTAL.name, (owner) => {
+        if (owner === "") answer([2, {}]);
+      }),
+      bus.onClose(() => {
+        answer([2, {}]);
+      }),
+    ];
   } catch {
     return undefined;
   }

@@ -247,6 +247,34 @@ describe.skipIf(missingBus !== undefined)(
         { name: "close", payload: { reason: "expired" } },
       ]);
       expect(events).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
+
+      // Signals of the same name from a client that is not the server are no clicks.
+      const stranger = await undo.bus(desktop.busAddress);
+      stranger.export(NOTIFICATIONS.path, new RecordingServer());
+      const third = notifications.show({ title: "Bo", body: "hi" });
+      const thirdEvents = record(third);
+      await until(
+        () => server.calls.length,
+        (count) => count >= 3,
+      );
+      stranger.signal(NOTIFICATIONS.path, NOTIFICATIONS.name, "ActionInvoked", "us", [42, "default"]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(thirdEvents).toEqual([]);
+
+      // The server goes: its notifications end with it (a new one numbers afresh).
+      await serverBus.call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "ReleaseName",
+        signature: "s",
+        body: [NOTIFICATIONS.name],
+      });
+      await until(
+        () => thirdEvents.length,
+        (count) => count > 0,
+      );
+      expect(thirdEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
       notifications.dispose();
     });
   },

@@ -161,9 +161,13 @@ export async function createNotifications(options: NotificationsOptions): Promis
           n?.end({ reason: closeReason(reason) });
         }),
         await bus.watchName(NOTIFICATIONS.name, (owner) => {
-          // A new server may speak markup where the old one did not.
+          // A new server may speak markup where the old one did not, and numbers its notifications
+          // afresh: ours on the old one are gone, and their numbers may now be another program's.
           markup = undefined;
           if (owner !== "") reachable = true;
+          const gone = [...live.values()];
+          live.clear();
+          for (const n of gone) n.end({ reason: "closed" });
         }),
       );
       reachable = await bus.nameReachable(NOTIFICATIONS.name);

@@ -37,10 +37,11 @@ describe("what is opened", () => {
     expect(args()).toEqual([]);
   });
 
-  it("hands an address over as it is, and a path made absolute, so neither reads as an option", async () => {
+  it("hands an address over in its parsed form, and a path made absolute, so neither reads as an option", async () => {
     await openExternal("mailto:ada@tovrin.example?subject=a b", { xdgOpen: recorder });
+    await openExternal("https://tovrin.example/a\nb", { xdgOpen: recorder });
     await openPath("-n", { xdgOpen: recorder });
-    expect(args()).toEqual(["mailto:ada@tovrin.example?subject=a b", resolve("-n")]);
+    expect(args()).toEqual(["mailto:ada@tovrin.example?subject=a%20b", "https://tovrin.example/ab", resolve("-n")]);
     await expect(openPath("", { xdgOpen: recorder })).rejects.toThrow();
   });
 

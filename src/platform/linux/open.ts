@@ -63,7 +63,8 @@ export function xdgOpen(target: string, options: OpenOptions = {}): Promise<void
 export function openExternal(url: string, options: OpenOptions = {}): Promise<void> {
   // Only an absolute address: anything else is no address, and could be read as an option.
   if (typeof url !== "string" || !URL.canParse(url)) return Promise.reject(new Error("not an absolute address"));
-  return xdgOpen(url, options);
+  // The parsed form: no raw line breaks or blanks for xdg-open's own reading of its argument.
+  return xdgOpen(new URL(url).href, options);
 }
 
 export function openPath(path: string, options: OpenOptions = {}): Promise<void> {

@@ -4,9 +4,9 @@ import { interface as dbusInterface } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopMissing, startTestDesktop, type TestDesktop, Teardown, quiet } from "../../testing/linux-desktop.js";
 import { connectBus, type Bus } from "./bus.js";
-import { createPower, LOGIN1 } from "./power.js";
+import { createPower, LOGIN1, UNLOCK_REPEAT_MS } from "./power.js";
 
-const { Interface, method, signal } = dbusInterface;
+const { Interface, method, property, signal } = dbusInterface;
 const SESSION_PATH = "/org/freedesktop/login1/session/_32";
 
 class Manager extends Interface {
@@ -29,9 +29,13 @@ class Session extends Interface {
   constructor() {
     super(LOGIN1.session);
   }
-  @signal({})
-  Unlock(): void {
-    // no arguments
+  /** The session's lock state changes, as logind reports it. */
+  lock(locked: boolean): void {
+    Interface.emitPropertiesChanged(this, { LockedHint: locked }, []);
+  }
+  @property({ signature: "b", access: "read" })
+  get LockedHint(): boolean {
+    return false;
   }
 }
 
@@ -60,7 +64,7 @@ describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${mi
   }, 20_000);
   afterAll(() => undo.run());
 
-  it("reports a resume, and an unlock from this session's logind and from the screensaver", async () => {
+  it("reports a resume, and an unlock from this session's logind and from the screensaver, each once", async () => {
     const manager = new Manager();
     const session = new Session();
     const otherSession = new Session();
@@ -70,6 +74,11 @@ describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${mi
     services.export("/org/freedesktop/login1/session/_7", otherSession);
     services.export("/org/gnome/ScreenSaver", screensaver);
     await services.requestName(LOGIN1.name);
+    await services.requestName("org.gnome.ScreenSaver");
+    // Another client that owns neither name sends the same signals: they are not the system's.
+    const stranger = await undo.bus(desktop.busAddress);
+    const fake = new Manager();
+    stranger.export(LOGIN1.path, fake);
 
     const power = await createPower({ session: shell, system: shell, log: quiet, env: {}, pid: 4242 });
     expect(power.sources).toEqual(["logind", "logind-session", "org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"]);
@@ -78,15 +87,27 @@ describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${mi
     power.on("resume", () => events.push("resume"));
     power.on("unlock-screen", () => events.push("unlock-screen"));
 
+    const settle = async (count: number) => {
+      const end = Date.now() + 3000;
+      while (events.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    fake.PrepareForSleep(false);
     manager.PrepareForSleep(true); // going to sleep: nothing yet
     manager.PrepareForSleep(false);
-    otherSession.Unlock(); // another user's session
-    session.Unlock();
+    otherSession.lock(true); // another user's session
+    otherSession.lock(false);
+    session.lock(true);
+    session.lock(false);
+    // The screensaver reports the same unlock: it counts once.
+    screensaver.ActiveChanged(false);
+    await settle(2);
+    expect(events).toEqual(["resume", "unlock-screen"]);
+
+    await new Promise((r) => setTimeout(r, UNLOCK_REPEAT_MS + 50));
     screensaver.ActiveChanged(true);
     screensaver.ActiveChanged(false);
-    const end = Date.now() + 3000;
-    while (events.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(3);
     expect(events).toEqual(["resume", "unlock-screen", "unlock-screen"]);
     power.dispose();
   });

@@ -1,6 +1,6 @@
 // Power events: the system's resume from logind's PrepareForSleep(false) on the system bus, and the
-// screen's unlock from the session's screensaver (ActiveChanged(false)) or logind's Unlock signal for
-// this session. Each source is used where it exists; without any, the events never come.
+// screen's unlock from the session's screensaver (ActiveChanged(false)) or this session's LockedHint
+// going false in logind. Each source is used where it exists; without any, the events never come.
 import type { Power, Unsubscribe } from "../port.js";
 import type { Bus, Env } from "./bus.js";
 import { DesktopEvents, type DesktopLog } from "./events.js";
@@ -13,6 +13,9 @@ export const LOGIN1 = {
 } as const;
 
 export const SCREENSAVERS = ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"] as const;
+
+/** Unlock reports closer together than this are one unlock. */
+export const UNLOCK_REPEAT_MS = 1000;
 
 type PowerEvents = { resume: Record<string, never>; "unlock-screen": Record<string, never> };
 
@@ -45,8 +48,17 @@ export async function createPower(options: {
 }): Promise<LinuxPower> {
   const { session, system, log } = options;
   const events = new DesktopEvents<PowerEvents>(log, "tovrin");
+  // One unlock can reach us by more than one way (two screensaver objects, logind): it counts once.
+  let lastUnlock = Number.NEGATIVE_INFINITY;
+  const unlocked = () => {
+    const now = Date.now();
+    if (now - lastUnlock < UNLOCK_REPEAT_MS) return;
+    lastUnlock = now;
+    events.emit("unlock-screen", {});
+  };
   const sources: string[] = [];
   const unsubscribes: Unsubscribe[] = [];
+  let locked = false;
   const add = async (name: string, subscribe: () => Promise<Unsubscribe>) => {
     try {
       unsubscribes.push(await subscribe());
@@ -69,18 +81,28 @@ export async function createPower(options: {
       () => undefined,
     );
     if (path) {
+      // The session's lock state: its LockedHint going from true to false is the user unlocking.
       await add("logind-session", () =>
-        system.subscribe({ interface: LOGIN1.session, member: "Unlock", path, sender: LOGIN1.name }, () => {
-          events.emit("unlock-screen", {});
-        }),
+        system.subscribe(
+          { interface: "org.freedesktop.DBus.Properties", member: "PropertiesChanged", path, sender: LOGIN1.name },
+          ([iface, changed]) => {
+            if (iface !== LOGIN1.session || typeof changed !== "object" || changed === null) return;
+            const hint = (changed as Record<string, { value?: unknown } | undefined>)["LockedHint"]?.value;
+            if (hint === true) locked = true;
+            else if (hint === false && locked) {
+              locked = false;
+              unlocked();
+            }
+          },
+        ),
       );
     }
   }
   if (session) {
     for (const iface of SCREENSAVERS) {
       await add(iface, () =>
-        session.subscribe({ interface: iface, member: "ActiveChanged" }, ([active]) => {
-          if (active === false) events.emit("unlock-screen", {});
+        session.subscribe({ interface: iface, member: "ActiveChanged", sender: iface }, ([active]) => {
+          if (active === false) unlocked();
         }),
       );
     }
