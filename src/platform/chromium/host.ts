@@ -77,6 +77,8 @@ export interface ChromiumHostOptions {
   readonly onExit?: () => void;
 }
 
+const DESKTOP_WAIT_MS = 3000;
+
 /** Permission names of the engine: each is set ahead of time for every origin, so nothing prompts. */
 const PERMISSIONS = [
   "geolocation",
@@ -333,7 +335,9 @@ export class ChromiumHost implements Host {
       eventsEnabled: true,
     });
     await this.defaultProfile.cookies.look();
-    await Promise.all([this.#measureScreen(), this.#desktopReady]);
+    // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
+    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
+    await Promise.all([this.#measureScreen(), Promise.race([this.#desktopReady, desktopWait])]);
   }
 
   async #stop(): Promise<void> {
