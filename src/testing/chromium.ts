@@ -40,6 +40,8 @@ export interface ChromiumTestOptions {
   readonly env?: Record<string, string>;
   readonly argv?: readonly string[];
   readonly userData?: string;
+  /** Sees the host before the shell starts on it. */
+  readonly onHost?: (host: ChromiumHost) => void;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -90,6 +92,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
       exited = true;
     },
   });
+  options.onHost?.(host);
   const shell = startShell(host, {
     env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url, ...options.env },
     maskWarnings: false,

@@ -256,11 +256,16 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
     expect(await t.evaluate("window.__kept")).toBe(1);
   });
 
-  test("quit ends every browser process", async () => {
-    const t = await startChromiumShell();
+  test("quit closes the windows before the final exit point, and ends every browser process", async () => {
+    const t = await start();
+    const order: string[] = [];
+    t.window().on("closed", () => order.push("closed"));
+    t.host.app.on("will-quit", () => order.push("will-quit"));
     const tree = processTree(t.host.browser!.process.pid!);
     expect(tree.length).toBeGreaterThan(1);
+    started.splice(started.indexOf(t), 1);
     await t.stop();
+    expect(order).toEqual(["closed", "will-quit"]);
     await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
   });
 
@@ -303,6 +308,18 @@ describe.skipIf(SKIP_REASON !== undefined)("keys on Chromium", () => {
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () => {
+  test("the window is first ready to show with the site's page, not the host's blank one", async () => {
+    const shownAt: string[] = [];
+    const t = await start({
+      onHost: (host) =>
+        host.onWebContentsCreated((contents) => {
+          contents.on("ready-to-show", () => shownAt.push(contents.getURL()));
+        }),
+    });
+    await t.until(() => shownAt.length > 0, "ready-to-show");
+    expect(shownAt).toEqual([`${t.site.url}/chats`]);
+  });
+
   test("window states are the engine's, with the port's events", async () => {
     const t = await start();
     const win = t.window();

@@ -78,6 +78,7 @@ export interface ChromiumHostOptions {
 }
 
 const DESKTOP_WAIT_MS = 3000;
+const WINDOW_CLOSE_WAIT_MS = 2000;
 
 /** Permission names of the engine: each is set ahead of time for every origin, so nothing prompts. */
 const PERMISSIONS = [
@@ -145,15 +146,7 @@ export class ChromiumHost implements Host {
       () => {
         this.#launch();
       },
-      () => {
-        for (const window of [...this.windows]) {
-          try {
-            window.close();
-          } catch (error) {
-            console.error(`[chromium] closing a window failed: ${String(error)}`);
-          }
-        }
-      },
+      () => this.#closeWindows(),
       async () => {
         await this.#stop().catch((error: unknown) => {
           console.error(`[chromium] stopping the browser failed: ${String(error)}`);
@@ -258,6 +251,28 @@ export class ChromiumHost implements Host {
   };
 
   // ---- the browser ----
+
+  /** Closes every window, and resolves once they have closed (or after a grace period). */
+  async #closeWindows(): Promise<void> {
+    const open = this.windows.filter((window) => !window.isDestroyed());
+    const closed = open.map(
+      (window) =>
+        new Promise<void>((resolve) => {
+          window.on("closed", () => {
+            resolve();
+          });
+        }),
+    );
+    for (const window of open) {
+      try {
+        window.close();
+      } catch (error) {
+        console.error(`[chromium] closing a window failed: ${String(error)}`);
+      }
+    }
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, WINDOW_CLOSE_WAIT_MS).unref());
+    await Promise.race([Promise.all(closed), grace]);
+  }
 
   /** Starts the browser as soon as its profile's folder is known (the lock is taken), before the ready point. */
   #launch(): Browser {
@@ -658,7 +673,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     options: ChromiumHostOptions,
     private readonly start: () => Promise<void>,
     private readonly locked: () => void,
-    private readonly closeWindows: () => void,
+    private readonly closeWindows: () => Promise<void>,
     private readonly stop: () => Promise<void>,
   ) {
     super();
@@ -716,11 +731,13 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     if (this.quitting) return;
     this.quitting = true;
     this.emit("before-quit", {});
-    this.closeWindows();
-    this.emit("will-quit", {});
-    this.#lock?.release();
-    // A later launch ends only once the running shell has its arguments.
-    void this.handedOver.then(() => this.stop());
+    // The final exit point comes once every window has closed.
+    void this.closeWindows().then(() => {
+      this.emit("will-quit", {});
+      this.#lock?.release();
+      // A later launch ends only once the running shell has its arguments.
+      return this.handedOver.then(() => this.stop());
+    });
   }
 
   preferredLanguages(): readonly string[] {
