@@ -3,6 +3,7 @@
 // with the test run even when the run dies; `stop()` also kills every process by its id.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
+import { alive } from "./processes.js";
 import { delimiter, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { type Bus, connectBus } from "../platform/linux/bus.js";
@@ -43,15 +44,6 @@ export interface TestDesktop {
   readonly display: string | undefined;
   readonly busAddress: string;
   stop(): Promise<void>;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitGone(pids: readonly number[], ms: number): Promise<boolean> {

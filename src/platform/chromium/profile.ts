@@ -8,8 +8,6 @@ import type {
   CookieChange,
   Cookies,
   DownloadItem,
-  DownloadItemEvents,
-  DownloadState,
   HttpRequest,
   HttpResponse,
   PermissionQuery,
@@ -19,6 +17,7 @@ import type {
   Unsubscribe,
   WebContents,
 } from "../port.js";
+import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
 import { fromEngineOrigin, fromEngineUrl } from "./local-origin.js";
@@ -249,40 +248,22 @@ function initiatorOrigin(event: Protocol.Network.RequestWillBeSentEvent): string
 
 // ---- a download ----
 
-export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements DownloadItem {
-  readonly url: string;
-  readonly urlChain: readonly string[];
-  readonly suggestedFilename: string;
+export class ChromiumDownloadItem extends DownloadItemBase {
   readonly #guid: string;
-  #savePath = "";
-  #state: DownloadState = "progressing";
 
   constructor(
     event: Protocol.Browser.DownloadWillBeginEvent,
-    readonly initiator: string,
+    initiator: string,
     private readonly connection: () => CdpConnection | undefined,
     private readonly stagingDir: string,
     private readonly downloadsDir: string,
   ) {
-    super();
-    this.url = fromEngineUrl(event.url);
-    this.urlChain = [this.url];
-    this.suggestedFilename = event.suggestedFilename;
+    const url = fromEngineUrl(event.url);
+    super(url, [url], initiator, event.suggestedFilename);
     this.#guid = event.guid;
   }
 
-  setSavePath(path: string): void {
-    this.#savePath = path;
-  }
-  getSavePath(): string {
-    return this.#savePath;
-  }
-  getState(): DownloadState {
-    return this.#state;
-  }
-
-  cancel(): void {
-    if (this.#state !== "progressing" && this.#state !== "interrupted") return;
+  protected stop(): void {
     this.connection()
       ?.send("Browser.cancelDownload", { guid: this.#guid })
       .catch(() => undefined);
@@ -292,27 +273,22 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
   progress(event: Protocol.Browser.DownloadProgressEvent): boolean {
     if (event.state === "inProgress") return false;
     if (event.state === "canceled") {
-      this.#end("cancelled");
+      this.end("cancelled");
       return true;
     }
     // Completed in the staging folder under its id: move it to where the shell wants it.
     const staged = event.filePath ?? join(this.stagingDir, this.#guid);
-    const target = this.#savePath || join(this.downloadsDir, this.suggestedFilename || this.#guid);
+    const target = this.getSavePath() || join(this.downloadsDir, this.suggestedFilename || this.#guid);
     try {
       mkdirSync(dirname(target), { recursive: true });
       renameSync(staged, target);
-      this.#savePath = target;
-      this.#end("completed");
+      this.setSavePath(target);
+      this.end("completed");
     } catch {
       rmSync(staged, { force: true });
-      this.#end("interrupted");
+      this.end("interrupted");
     }
     return true;
-  }
-
-  #end(state: "completed" | "cancelled" | "interrupted"): void {
-    this.#state = state;
-    this.emit("done", { state });
   }
 }
 

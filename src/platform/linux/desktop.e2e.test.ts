@@ -15,18 +15,10 @@ import { startLinuxDesktop } from "./desktop.js";
 import type { DesktopLog } from "./events.js";
 import type { LinuxTray } from "./tray.js";
 import { WATCHER } from "./tray.js";
+import { waitUntil } from "../../testing/wait.js";
 
 const lines: string[] = [];
 const log: DesktopLog = { info: (l) => lines.push(l), warn: (l) => lines.push(l) };
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const missingBus = desktopMissing(["watcher"]);
 
@@ -76,7 +68,7 @@ describe.skipIf(missingBus !== undefined)(
               ([v]) => (v as Variant<string[]>).value,
               (): string[] => [],
             );
-        expect(await until(registered, (names) => names.includes(tray.busName))).toContain(tray.busName);
+        expect(await waitUntil(registered, (names) => names.includes(tray.busName), 5000)).toContain(tray.busName);
       } finally {
         watcher?.kill();
         client.close();

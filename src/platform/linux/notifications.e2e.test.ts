@@ -15,18 +15,10 @@ import {
 import type { NotificationEvents, ShownNotification } from "../port.js";
 import type { Bus } from "./bus.js";
 import { createNotifications, NOTIFICATIONS, type LinuxNotifications } from "./notifications.js";
+import { waitUntil } from "../../testing/wait.js";
 
 const { Interface, method, signal } = dbusInterface;
 const ICON = resolve(import.meta.dirname, "../../../build/icon.png");
-
-async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Everything a notification reports, in order. */
 function record(n: ShownNotification): { name: keyof NotificationEvents; payload: unknown }[] {
@@ -72,14 +64,14 @@ describe.skipIf(missingDunst !== undefined)(
       const before = shown().length;
       const n = notifications.show({ title: "Ada", body: "Tea at <b>five</b> & cake", icon: ICON });
       const events = record(n);
-      const [line] = (await until(shown, (lines) => lines.length > before)).slice(before);
+      const [line] = (await waitUntil(shown, (lines) => lines.length > before)).slice(before);
       // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
       expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
       const shots = process.env["TOVRIN_SHOTS"];
       if (shots) shoot(join(shots, "notification-dunst.png"));
 
       dunstctl("action", "0");
-      await until(
+      await waitUntil(
         () => events.length,
         (count) => count > 0,
       );
@@ -89,12 +81,12 @@ describe.skipIf(missingDunst !== undefined)(
     it("reports a close by the user with its reason, and a close by the shell", async () => {
       const byUser = notifications.show({ title: "One", body: "" });
       const userEvents = record(byUser);
-      await until(
+      await waitUntil(
         () => Number(dunstctl("count", "displayed")),
         (count) => count > 0,
       );
       dunstctl("close");
-      await until(
+      await waitUntil(
         () => userEvents.length,
         (count) => count > 0,
       );
@@ -104,7 +96,7 @@ describe.skipIf(missingDunst !== undefined)(
       const byShell = notifications.show({ title: "Two", body: "" });
       const shellEvents = record(byShell);
       byShell.close();
-      await until(
+      await waitUntil(
         () => shellEvents.length,
         (count) => count > 0,
       );
@@ -116,7 +108,7 @@ describe.skipIf(missingDunst !== undefined)(
       const firstEvents = record(first);
       const second = notifications.show({ title: "Ada", body: "2 new messages", replaces: first });
       const secondEvents = record(second);
-      await until(
+      await waitUntil(
         () => firstEvents.length,
         (count) => count > 0,
       );
@@ -193,7 +185,7 @@ describe.skipIf(missingBus !== undefined)(
       const notifications = await createNotifications({ bus, log: quiet });
       expect(notifications.isSupported()).toBe(false);
       const events = record(notifications.show({ title: "Ada", body: "hi" }));
-      await until(
+      await waitUntil(
         () => events.length,
         (count) => count > 0,
       );
@@ -212,7 +204,7 @@ describe.skipIf(missingBus !== undefined)(
       const events = record(first);
       const replacement = notifications.show({ title: "Ada", body: "again", replaces: first });
       const replacementEvents = record(replacement);
-      await until(
+      await waitUntil(
         () => server.calls.length,
         (count) => count >= 2,
       );
@@ -238,7 +230,7 @@ describe.skipIf(missingBus !== undefined)(
       server.ActionInvoked(42, "other");
       server.ActionInvoked(42, "default");
       server.NotificationClosed(42, 1);
-      await until(
+      await waitUntil(
         () => replacementEvents.length,
         (count) => count >= 2,
       );
@@ -253,7 +245,7 @@ describe.skipIf(missingBus !== undefined)(
       stranger.export(NOTIFICATIONS.path, new RecordingServer());
       const third = notifications.show({ title: "Bo", body: "hi" });
       const thirdEvents = record(third);
-      await until(
+      await waitUntil(
         () => server.calls.length,
         (count) => count >= 3,
       );
@@ -270,7 +262,7 @@ describe.skipIf(missingBus !== undefined)(
         signature: "s",
         body: [NOTIFICATIONS.name],
       });
-      await until(
+      await waitUntil(
         () => thirdEvents.length,
         (count) => count > 0,
       );

@@ -17,20 +17,12 @@ import type { MenuItem } from "../port.js";
 import { nodeImages } from "../node/images.js";
 import { connectBus, type Bus } from "./bus.js";
 import { createTrayHost, MENU_PATH, SNI_PATH, WATCHER, type LinuxTrayHost } from "./tray.js";
+import { waitUntil } from "../../testing/wait.js";
 
 const missing = desktopMissing(["host"], process.env["TOVRIN_SHOTS"] ? ["xdotool", "import", "convert"] : []);
 const BUILD = resolve(import.meta.dirname, "../../../build/tray");
 
 /** Waits until `read` gives a value that passes `ok`. */
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: ${missing})` : ""}`, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
@@ -115,7 +107,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     expect([...argb.subarray(first, first + 4)]).toEqual([255, 0x4f, 0x46, 0xe5]);
 
     tray.destroy();
-    expect(await until(registered, (names) => !names.includes(tray.busName))).not.toContain(tray.busName);
+    expect(await waitUntil(registered, (names) => !names.includes(tray.busName))).not.toContain(tray.busName);
   });
 
   it("serves its menu item by item, tells of changes, and runs the clicked item", async () => {
@@ -143,7 +135,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     tray.setContextMenu(items("R&&D (3)"));
     const [revision, layout] = (await menu(tray.busName, "GetLayout", "iias", [0, -1, []])) as [number, Layout];
     expect(labels(layout)).toEqual(["Open Tovrin", "—", "R&D (3)", ["More", ["Quit Tovrin"]]]);
-    await until(
+    await waitUntil(
       () => layoutUpdates.length,
       (n) => n > 0,
     );
@@ -152,7 +144,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     // Only a label changes: the hosts hear of the property, not of a new layout.
     const layoutsBefore = layoutUpdates.length;
     tray.setContextMenu(items("R&&D (4)"));
-    await until(
+    await waitUntil(
       () => propertyUpdates.length,
       (n) => n > 0,
     );
@@ -163,7 +155,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     await menu(tray.busName, "Event", "isvu", [chatId, "clicked", new Variant("i", 0), 0]);
     const quitId = layout[2][3]?.value[2][0]?.value[0] ?? -1;
     await menu(tray.busName, "Event", "isvu", [quitId, "clicked", new Variant("i", 0), 0]);
-    await until(
+    await waitUntil(
       () => chat.mock.calls.length + quit.mock.calls.length,
       (n) => n >= 2,
     );
@@ -186,7 +178,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     const clicks: unknown[] = [];
     tray.on("click", (at) => clicks.push(at));
     await item(tray.busName, "Activate", "ii", [5, 6]);
-    await until(
+    await waitUntil(
       () => clicks.length,
       (n) => n > 0,
     );
@@ -201,7 +193,7 @@ describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: $
     if (shots) await shoot(join(shots, "tray-linux.png"));
     tray.setImage(nodeImages.fromPath(join(BUILD, "tray-linux-unread.png")));
     expect(
-      await until(
+      await waitUntil(
         () => newIcons,
         (n) => n > 0,
       ),

@@ -5,8 +5,6 @@ import type {
   CookieChange,
   Cookies,
   DownloadItem,
-  DownloadItemEvents,
-  DownloadState,
   DrawingPage,
   HttpRequest,
   HttpResponse,
@@ -19,6 +17,7 @@ import type {
   Unsubscribe,
   WebContents,
 } from "../port.js";
+import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
 
 export class MemoryProfile implements Profile {
@@ -123,44 +122,21 @@ export class MemoryProfile implements Profile {
   }
 }
 
-export class MemoryDownloadItem extends Emitter<DownloadItemEvents> implements DownloadItem {
-  #savePath = "";
-  #state: DownloadState = "progressing";
+export class MemoryDownloadItem extends DownloadItemBase {
   cancelled = false;
 
-  constructor(
-    readonly url: string,
-    readonly urlChain: readonly string[],
-    readonly initiator: string,
-    readonly suggestedFilename: string,
-  ) {
-    super();
-  }
-
-  setSavePath(path: string): void {
-    this.#savePath = path;
-  }
-  getSavePath(): string {
-    return this.#savePath;
-  }
-  getState(): DownloadState {
-    return this.#state;
-  }
-  cancel(): void {
-    if (this.#state !== "progressing" && this.#state !== "interrupted") return;
+  protected stop(): void {
     this.cancelled = true;
-    this.finish("cancelled");
+    this.end("cancelled");
   }
 
   /** The download stalls or resumes. */
   progress(state: "progressing" | "interrupted"): void {
-    this.#state = state;
-    this.emit("updated", { state });
+    this.update(state);
   }
   /** The download ends. */
   finish(state: "completed" | "cancelled" | "interrupted"): void {
-    this.#state = state;
-    this.emit("done", { state });
+    this.end(state);
   }
 }
 
