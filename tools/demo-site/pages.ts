@@ -71,7 +71,7 @@ export const DEFAULT_CHAT = "general";
 /** What the chats page hands its script, as JSON in the "demo-data" element. */
 export interface DemoPageData {
   chats: readonly DemoChat[];
-  /** The chat the address names, or null. */
+  /** The chat the page opens with (the one its address names, else the first), or null. */
   current: string | null;
   /** The chats path the page lives under. */
   base: string;
