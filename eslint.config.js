@@ -70,15 +70,32 @@ export default tseslint.config(
   },
   {
     // The raw messaging is reached only through the bridge's typed ends: the shell's handlers
-    // (src/main/ipc.ts, handed the messaging by the composition root) and the page's channels.
+    // (src/main/ipc.ts, handed the messaging by the composition root), the one sender to the site's
+    // page (src/main/page-sender.ts) and the page's channels (src/preload/channels.ts).
     files: ["src/main/**/*.ts"],
-    ignores: ["src/main/index.ts", "src/main/ipc.ts", "src/**/*.test.ts"],
+    ignores: ["src/main/index.ts", "src/main/ipc.ts", "src/main/page-sender.ts", "src/**/*.test.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
         {
           selector: "MemberExpression[property.name='ipc']",
           message: "page messages are handled only in src/main/ipc.ts",
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='ipc']",
+          message: "page messages are handled only in src/main/ipc.ts",
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.property.name='contents']",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.name=/contents$/i]",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='send'][value.type='Identifier']",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
         },
       ],
     },
@@ -92,6 +109,15 @@ export default tseslint.config(
         {
           selector:
             "CallExpression[callee.object.name='transport'][callee.property.name=/^(send|invoke|sendSync|on)$/]",
+          message: "page scripts message the shell through pageChannels, by the channel table's member names",
+        },
+        {
+          selector:
+            "VariableDeclarator[init.name='transport'] > ObjectPattern > Property[key.name=/^(send|invoke|sendSync|on)$/]",
+          message: "page scripts message the shell through pageChannels, by the channel table's member names",
+        },
+        {
+          selector: "MemberExpression[object.name='transport'][property.name=/^(send|invoke|sendSync|on)$/]",
           message: "page scripts message the shell through pageChannels, by the channel table's member names",
         },
       ],

@@ -6,7 +6,8 @@ import type { DownloadDone } from "./downloads.js";
 import type { FallbackAgent } from "./fallback.js";
 import type { NotificationClick, NotificationRequest } from "./notify.js";
 import { isShellPlatform, type ShellPlatform } from "./platform.js";
-import type { PageSettings } from "./settings.js";
+import type { ShellLocale } from "./i18n.js";
+import type { PageSettings, SettingsPatch } from "./settings.js";
 import type { Unread } from "./unread.js";
 import type { ForceProgress, UpdateState } from "./update.js";
 import type { VoiceEndReason, VoiceResult, VoiceSettingsPage, VoiceStartAnswer, VoiceStatus } from "./voice.js";
@@ -111,9 +112,9 @@ export const CHANNEL_NAMES = Object.freeze(Object.keys(table) as ChannelName[]);
  */
 export interface ChannelContract {
   setUnread: { args: [unread: Unread]; answer: never };
-  setLocale: { args: [lang: string]; answer: never };
+  setLocale: { args: [lang: string]; answer: never; received: [lang: ShellLocale] };
   getSettings: { args: []; answer: PageSettings };
-  setSettings: { args: [patch: unknown]; answer: PageSettings };
+  setSettings: { args: [patch: unknown]; answer: PageSettings; received: [patch: SettingsPatch] };
   openChat: { args: [chatId: string]; answer: never };
   notify: { args: [request: NotificationRequest]; answer: never };
   closeNotifications: { args: [ids: string[]]; answer: never };
@@ -129,7 +130,7 @@ export interface ChannelContract {
   systemResume: { args: [reason: "resume" | "unlock"]; answer: never };
   downloadDone: { args: [done: DownloadDone]; answer: never };
   showDownloadInFolder: { args: [id: string]; answer: boolean };
-  openSavedFile: { args: [url: string]; answer: boolean };
+  openSavedFile: { args: [url: string]; answer: boolean; received: [url: string, pageOrigin: string] };
   chooseDownloadDir: { args: []; answer: { label: string } | null };
   getUpdateState: { args: []; answer: UpdateState | null };
   updateState: { args: [state: UpdateState]; answer: never };
@@ -143,8 +144,8 @@ export interface ChannelContract {
   openSettingsClaim: { args: [seq: number]; answer: boolean };
   getWindowsSetup: { args: []; answer: WindowsSetup | null };
   openTaskbarSettings: { args: []; answer: boolean };
-  getVoiceStatus: { args: [lang: string]; answer: VoiceStatus };
-  startVoice: { args: [lang: string]; answer: VoiceStartAnswer };
+  getVoiceStatus: { args: [lang: string]; answer: VoiceStatus; received: [lang: ShellLocale] };
+  startVoice: { args: [lang: string]; answer: VoiceStartAnswer; received: [lang: ShellLocale] };
   stopVoice: { args: []; answer: null };
   cancelVoice: { args: []; answer: never };
   openVoiceSettings: { args: [page: VoiceSettingsPage]; answer: boolean };
@@ -154,7 +155,11 @@ export interface ChannelContract {
   contextMenu: { args: [menu: PageMenu]; answer: never };
   editCommand: { args: [command: EditCommand]; answer: never };
   replaceMisspelling: { args: [word: string]; answer: never };
-  saveAs: { args: [url: string, again: string | null]; answer: DownloadDone };
+  saveAs: {
+    args: [url: string, again: string | null];
+    answer: DownloadDone;
+    received: [url: string, pageOrigin: string, again: string | null];
+  };
   offlineRetry: { args: []; answer: boolean };
   offlineState: { args: [state: "reconnecting" | "idle"]; answer: never };
   forceUpdateStart: { args: []; answer: boolean };
@@ -168,6 +173,22 @@ export interface ChannelContract {
 /** The arguments a channel carries, and the answer of a request. */
 export type ArgsOf<N extends ChannelName> = ChannelContract[N]["args"];
 export type AnswerOf<N extends ChannelName> = ChannelContract[N]["answer"];
+/** What the shell's handler of a channel is given, once the arguments passed their checks. */
+export type ReceivedOf<N extends ChannelName> = ChannelContract[N] extends { received: infer R extends unknown[] }
+  ? R
+  : ArgsOf<N>;
+
+/** The check dialog answers its own two channels; the bridge's handlers answer every other page-to-shell one. */
+type CheckDialogChannel = "checkDialogState" | "checkDialogChoose";
+export type ShellChannel = Exclude<ChannelOf<"send" | "request" | "sync">, CheckDialogChannel>;
+
+/** Every channel the bridge's handlers answer, in the table's order. */
+export const SHELL_CHANNELS = Object.freeze(
+  CHANNEL_NAMES.filter(
+    (name): name is ShellChannel =>
+      CHANNEL_KIND[name] !== "message" && name !== "checkDialogState" && name !== "checkDialogChoose",
+  ),
+);
 
 // ---- bridge configuration and argument ----
 
