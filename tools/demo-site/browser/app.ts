@@ -4,12 +4,12 @@ import type { DownloadDone } from "../../../src/core/downloads.js";
 import type { Unread } from "../../../src/core/unread.js";
 import type { UpdateState } from "../../../src/core/update.js";
 import type { WindowStateRecord } from "../../../src/core/window-state.js";
+import type { TovrinDesktop } from "../../../src/preload/api.js";
 import type { DemoChat, DemoPageData } from "../pages.js";
 import { bridge, desktop, framed, pageWindow, request, send } from "./desktop.js";
 import { button, byId, clock, element, messageOf, setText, status } from "./dom.js";
 import { closeMenu, showMenu, wireMenu } from "./menu.js";
 import { closeSettings, openSettings, renderAgents } from "./settings.js";
-import type { TovrinDesktop } from "./tovrin-desktop.js";
 
 /** A chat as the page keeps it: the site's chat and the notifications it asked for since it was last open. */
 interface Chat extends DemoChat {
@@ -265,7 +265,13 @@ function tryFromFrame(): void {
   const own = found as TovrinDesktop;
   try {
     own.setUnread({ total: 42, chats: [{ id: "frame", title: "From a frame", unread: 42 }] });
-    own.notify({ id: "frame-probe", title: "From a frame", body: "This must not show", target: { kind: "app" } });
+    own.notify({
+      id: "frame-probe",
+      title: "From a frame",
+      body: "This must not show",
+      target: { kind: "app" },
+      silent: false,
+    });
     status("frame: sent setUnread and notify");
   } catch (error) {
     status(`frame: ${messageOf(error)}`);

@@ -1,7 +1,7 @@
 // The page's side of the desktop app. Every desktop call goes through `send` or `request`, which do
 // nothing without the bridge, so the page also works in a plain browser.
+import type { TovrinDesktop } from "../../../src/preload/api.js";
 import { messageOf, status } from "./dom.js";
-import type { TovrinDesktop } from "./tovrin-desktop.js";
 
 /** What the page's global scope may hold: nothing outside the desktop app, maybe fewer members in an older one. */
 export const pageWindow = window as Window & { tovrinDesktop?: unknown };
@@ -23,8 +23,8 @@ export const bridge: Partial<TovrinDesktop> | null = typeof found === "object" &
 export const desktop = bridge !== null && !framed;
 
 type Api = TovrinDesktop;
-type Member = { [K in keyof Api]: Api[K] extends (...args: never[]) => unknown ? K : never }[keyof Api];
-type Call<K extends Member> = Extract<Api[K], (...args: never[]) => unknown>;
+type Member = { [K in keyof Api]-?: NonNullable<Api[K]> extends (...args: never[]) => unknown ? K : never }[keyof Api];
+type Call<K extends Member> = Extract<NonNullable<Api[K]>, (...args: never[]) => unknown>;
 
 function member<K extends Member>(name: K): Call<K> | undefined {
   if (!desktop) return undefined;

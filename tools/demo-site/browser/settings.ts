@@ -1,6 +1,6 @@
 // The settings panel: the shell's settings the page may change, and the agents this computer may stand in for.
 import type { FallbackAgent } from "../../../src/core/fallback.js";
-import type { PageSettings, SettingKey } from "../../../src/core/settings.js";
+import type { PageSettings } from "../../../src/core/settings.js";
 import { desktop, request } from "./desktop.js";
 import { button, byId, element, status } from "./dom.js";
 
@@ -19,8 +19,7 @@ function settingBox(key: string, value: boolean): HTMLLabelElement {
   box.dataset["setting"] = key;
   box.checked = value;
   box.addEventListener("change", () => {
-    // The settings' boolean members are the keys a page may change.
-    void request("setSettings", { [key as SettingKey]: box.checked }).then((answer) => {
+    void request("setSettings", { [key]: box.checked }).then((answer) => {
       if (answer) {
         status(`setting ${key} ${box.checked ? "on" : "off"}`);
         renderSettings(answer);
