@@ -27,7 +27,6 @@ import { HELD_REQUESTS, type LocalHandler, PageRequests } from "./requests.js";
 import { ChromiumTransport } from "./transport.js";
 
 export type { LocalHandler, LocalResponse } from "./requests.js";
-export { ChromiumFrame } from "./frames.js";
 
 const LOAD_WAIT_MS = 30_000;
 
