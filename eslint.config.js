@@ -2,11 +2,22 @@
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
+import { readdirSync } from "node:fs";
 
 const core = "./src/core";
 const main = "./src/main";
 const platform = "./src/platform";
 const pageSide = ["./src/preload", "./src/offline", "./src/update", "./src/check"];
+// A service that grows into a folder of its own (src/main/downloads/, …) never reaches into another's:
+// services meet only through the composition root.
+const serviceFolders = readdirSync(new URL("./src/main", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `${main}/${entry.name}`);
+const serviceZones = serviceFolders.map((target) => ({
+  target,
+  from: serviceFolders.filter((other) => other !== target),
+  message: "one service's folder never imports another's: they meet in src/main/index.ts",
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "coverage/**", "node_modules/**"] },
@@ -56,6 +67,7 @@ export default tseslint.config(
               except: [],
               message: "a host imports the port and Node, never the services",
             },
+            ...serviceZones,
             ...pageSide.map((target) => ({
               target,
               from: ["./src", "./tools"],

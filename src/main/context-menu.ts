@@ -13,6 +13,9 @@ import { canOpenOutside } from "../core/navigation.js";
 import { toDisposable, type Disposable } from "../core/lifetime.js";
 import type { AppWindow, Frame, MenuItem, Menus, System, WebContents } from "../platform/port.js";
 import type { ChannelHandlers } from "./ipc.js";
+import { createLog } from "./log.js";
+
+const log = createLog("window");
 
 export interface ContextMenuOptions {
   readonly menus: Pick<Menus, "popup">;
@@ -75,6 +78,7 @@ function nativeItem(contents: WebContents, system: Pick<System, "writeClipboardT
  */
 export function createContextMenu({ menus, system, show }: ContextMenuOptions): ContextMenu {
   let pageDrawsMenus = false;
+  let toldNoMenus = false;
   // The web view the handed menu belongs to, and the menu; one clock for handing and acting (the system's).
   let handed: { contents: WebContents; menu: HandedMenu } | undefined;
 
@@ -99,7 +103,12 @@ export function createContextMenu({ menus, system, show }: ContextMenuOptions): 
           }
           handed = undefined;
           const items = shellMenuFor(params, canOpenOutside).map((item) => nativeItem(contents, system, item));
-          if (items.length > 0) menus.popup(items, window);
+          if (items.length === 0) return;
+          if (menus.popup) menus.popup(items, window);
+          else if (!toldNoMenus) {
+            toldNoMenus = true;
+            log.warn("this desktop has no native pop-up menus: right-clicks get only the page's own menus");
+          }
         }),
       );
     },

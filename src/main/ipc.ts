@@ -2,13 +2,16 @@
 // sender rule, the channel's argument rule (src/core/bridge-args.ts), one member of the handler record,
 // the answer of its kind. The handler record is derived from the channel contract, so a channel is
 // one table entry, one argument rule and one handler.
-import { ARG_RULES, type ArgContext, type ArgRule } from "../core/bridge-args.js";
+
 import {
+  ARG_RULES,
   CHANNEL_KIND,
   IPC,
   SHELL_CHANNELS,
   senderAllowed,
   type AnswerOf,
+  type ArgContext,
+  type ArgRule,
   type ChannelName,
   type ReceivedOf,
   type ShellChannel,

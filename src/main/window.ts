@@ -160,6 +160,7 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
     life.dispose();
   });
 
+  let toldNoDevTools = false;
   contents.on("before-input-event", (input) => {
     if (input.type !== "keyDown") return;
     const key = input.key.toLowerCase();
@@ -169,7 +170,11 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
         win.close();
       }
     } else if (dev && (input.key === "F12" || (input.control && input.shift && key === "i"))) {
-      contents.toggleDevTools();
+      if (contents.toggleDevTools) contents.toggleDevTools();
+      else if (!toldNoDevTools) {
+        toldNoDevTools = true;
+        log.info("this host offers no developer tools");
+      }
     }
   });
 

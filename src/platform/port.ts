@@ -1,5 +1,6 @@
 // The desktop host the shell needs, in the shell's own vocabulary. Services receive the pieces they use
-// in their creation record; nothing here is implemented. What a host cannot do is an optional member.
+// in their creation record; nothing here is implemented. What a host cannot do is an optional member,
+// absent on that host, never a member that silently does nothing.
 import type { ContextMenuParams, EditCommand } from "../core/context-menu.js";
 import type { WindowFrame } from "../core/frame.js";
 import type { PermissionQuery, PermissionRequest } from "../core/navigation.js";
@@ -140,7 +141,8 @@ export interface WebContents extends Events<WebContentsEvents> {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
   /** A one-way message to the page's main frame. */
   send(channel: string, value: unknown): void;
-  toggleDevTools(): void;
+  /** The engine's developer tools; absent where the host offers none. */
+  toggleDevTools?(): void;
   /** Carries out an edit command on what has the focus. */
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
@@ -374,8 +376,8 @@ export interface MenuItem {
 export interface Menus {
   /** The application menu (macOS); null removes the platform's default one. */
   setApplicationMenu(items: readonly MenuItem[] | null): void;
-  /** A pop-up menu at the pointer in a window. */
-  popup(items: readonly MenuItem[], window: AppWindow): void;
+  /** A native pop-up menu at the pointer in a window; absent where the desktop has none. */
+  popup?(items: readonly MenuItem[], window: AppWindow): void;
 }
 
 // ---- notifications ----
