@@ -1,7 +1,7 @@
 // The chat app of the demo site's chats pages: the chats and messages from the page's data, simulated
 // messages, and the desktop features through the bridge when the page is in the desktop app.
 import type { DownloadDone } from "../../../src/core/downloads.js";
-import type { Unread } from "../../../src/core/unread.js";
+import type { Unread, UnreadChat } from "../../../src/core/unread.js";
 import type { UpdateState } from "../../../src/core/update.js";
 import type { WindowStateRecord } from "../../../src/core/window-state.js";
 import type { TovrinDesktop } from "../../../src/preload/api.js";
@@ -57,7 +57,7 @@ function chatById(id: unknown): Chat | undefined {
 
 function unreadRecord(): Unread {
   let total = 0;
-  const list: Unread["chats"][number][] = [];
+  const list: UnreadChat[] = [];
   for (const chat of chats) {
     total += chat.unread;
     if (chat.unread > 0 && list.length < UNREAD_CHATS)
