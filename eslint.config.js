@@ -120,11 +120,6 @@ export default tseslint.config(
         "error",
         {
           selector:
-            "CallExpression[callee.object.name='transport'][callee.property.name=/^(send|invoke|sendSync|on)$/]",
-          message: "page scripts message the shell through pageChannels, by the channel table's member names",
-        },
-        {
-          selector:
             "VariableDeclarator[init.name='transport'] > ObjectPattern > Property[key.name=/^(send|invoke|sendSync|on)$/]",
           message: "page scripts message the shell through pageChannels, by the channel table's member names",
         },

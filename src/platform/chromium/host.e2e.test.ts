@@ -313,7 +313,7 @@ describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () =
     const t = await start({
       onHost: (host) =>
         host.onWebContentsCreated((contents) => {
-          contents.on("ready-to-show", () => shownAt.push(contents.getURL()));
+          contents.on("ready-to-show", () => shownAt.push(contents.mainFrame.url));
         }),
     });
     await t.until(() => shownAt.length > 0, "ready-to-show");

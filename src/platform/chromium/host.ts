@@ -15,7 +15,6 @@ import type {
   Host,
   Images,
   LauncherBadge,
-  MenuItem,
   Menus,
   Notifications,
   Power,
@@ -24,6 +23,8 @@ import type {
   Unsubscribe,
   WebContents,
   WindowOptions,
+  HostServices,
+  SystemServices,
 } from "../port.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import { ChromiumApplication } from "./application.js";
@@ -51,7 +52,7 @@ export interface DesktopPieces {
   readonly dialogs: Dialogs;
   readonly power: Power;
   /** Opening things with the system; the clipboard is the host's own. */
-  readonly system: Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
+  readonly system: Pick<System & SystemServices, "openExternal" | "openPath" | "showItemInFolder">;
 }
 
 export interface ChromiumHostOptions {
@@ -76,17 +77,14 @@ const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
 
-export class ChromiumHost implements Host {
+export class ChromiumHost implements Host, HostServices {
   readonly app: ChromiumApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: ChromiumProfile;
   readonly menus: Menus = {
     setApplicationMenu: () => undefined,
-    popup: (items: readonly MenuItem[]) => {
-      log.info(`a pop-up menu of ${items.length} items is not drawn by this host`);
-    },
   };
-  readonly system: System;
+  readonly system: System & SystemServices;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
   readonly windows: ChromiumWindow[] = [];

@@ -16,6 +16,7 @@ import type {
   RedirectNotice,
   Unsubscribe,
   WebContents,
+  ProfileServices,
 } from "../port.js";
 import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
@@ -37,7 +38,7 @@ export interface ProfileHost {
   readonly log: (line: string) => void;
 }
 
-export class ChromiumProfile implements Profile {
+export class ChromiumProfile implements Profile, ProfileServices {
   defaultAgent = "";
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;

@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebContentsEvents,
   WindowOpenRequest,
+  WebContentsServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
@@ -19,7 +20,7 @@ import { type CdpSession, listenWhile } from "./cdp.js";
 import { type ChromiumFrame, FrameTree } from "./frames.js";
 import { PageHistory } from "./history.js";
 import { fromEngineUrl, toEngineUrl } from "./local-origin.js";
-import { ignored, log } from "./log.js";
+import { ignored } from "./log.js";
 import { NavigationArbiter } from "./navigation-arbiter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PageScriptNames } from "./page-script.js";
@@ -49,7 +50,7 @@ export interface PageHost {
   readonly cookiesChanged: () => void;
 }
 
-export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents {
+export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
   readonly id = nextContentsId++;
   readonly #frames = new FrameTree();
   readonly #arbiter = new NavigationArbiter();
@@ -275,10 +276,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   send(channel: string, value: unknown): void {
     this.#transport.send(this.#session, channel, value);
-  }
-
-  toggleDevTools(): void {
-    log.info("developer tools are not offered by this host");
   }
 
   editCommand(command: EditCommand): void {

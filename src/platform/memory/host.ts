@@ -22,6 +22,8 @@ import type {
   Unsubscribe,
   WebContents,
   WindowOptions,
+  HostServices,
+  SystemServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
@@ -76,7 +78,7 @@ export interface RecordedNotification extends NotificationOptions {
   fail(error: string): void;
 }
 
-export class MemoryHost implements Host {
+export class MemoryHost implements Host, HostServices {
   readonly app: MemoryApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: MemoryProfile;
@@ -392,7 +394,7 @@ export class MemoryNotifications implements Notifications {
   }
 }
 
-export class MemorySystem implements System {
+export class MemorySystem implements System, SystemServices {
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
   /** Addresses the system refuses to open. */

@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebContentsEvents,
   WindowOpenRequest,
+  WebContentsServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 
@@ -147,7 +148,7 @@ export interface ContentsOptions {
   readonly devTools?: boolean;
 }
 
-export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents {
+export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
   readonly id = nextContentsId++;
   readonly dispatcher: Dispatcher;
   readonly processId = nextProcessId++;
