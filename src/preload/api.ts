@@ -13,6 +13,12 @@ import type { VoiceEndReason, VoiceResult, VoiceSettingsPage } from "../core/voi
 import type { WindowStateRecord } from "../core/window-state.js";
 import type { Permission } from "../core/windows-setup.js";
 
+/** A notification as the page asks for it: the body and sound switch may be left out. */
+export type NotificationInput = Omit<NotificationRequest, "body" | "silent"> & {
+  readonly body?: string;
+  readonly silent?: boolean;
+};
+
 /** Takes the handler out again; a second call does nothing. */
 export type Remover = () => void;
 
@@ -37,7 +43,7 @@ export interface TovrinDesktop extends Partial<VoiceApi> {
   readonly setLocale: (lang: string) => void;
   readonly getSettings: () => Promise<PageSettings>;
   readonly setSettings: (patch: Partial<Record<string, boolean>>) => Promise<PageSettings>;
-  readonly notify: (request: NotificationRequest) => void;
+  readonly notify: (request: NotificationInput) => void;
   readonly closeNotifications: (ids: string | readonly string[]) => void;
   readonly onNotificationClick: (handler: (target: NotificationTarget, id: string) => void) => Remover;
   readonly getNotificationPermission: () => Promise<Permission>;

@@ -270,7 +270,6 @@ function tryFromFrame(): void {
       title: "From a frame",
       body: "This must not show",
       target: { kind: "app" },
-      silent: false,
     });
     status("frame: sent setUnread and notify");
   } catch (error) {
