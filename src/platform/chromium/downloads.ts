@@ -23,12 +23,6 @@ export interface DownloadPlaces {
 
 export class ChromiumDownloadItem extends DownloadItemBase {
   readonly #guid: string;
-  /** A cancel was asked for: whatever the browser reports later, the download ends cancelled. */
-  #cancelAsked = false;
-  /** Read afresh after each wait: a cancel may come while the file is moved. */
-  #cancelled(): boolean {
-    return this.#cancelAsked;
-  }
 
   constructor(
     event: Protocol.Browser.DownloadWillBeginEvent,
@@ -42,7 +36,6 @@ export class ChromiumDownloadItem extends DownloadItemBase {
   }
 
   protected stop(): void {
-    this.#cancelAsked = true;
     this.connection()
       ?.send("Browser.cancelDownload", { guid: this.#guid })
       .catch(() => undefined);
@@ -67,7 +60,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
     /** A file of this download's at its target, to be removed unless it ends completed. */
     let placed: string | undefined;
     try {
-      if (!completed || this.#cancelAsked) {
+      if (!completed || this.cancelAsked()) {
         await rm(staged, { force: true });
         return "cancelled";
       }
@@ -76,7 +69,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       if (chosen) await mkdir(dirname(chosen), { recursive: true });
       await this.#move(staged, target);
       placed = target;
-      if (this.#cancelled()) {
+      if (this.cancelAsked()) {
         await rm(target, { force: true });
         return "cancelled";
       }
@@ -86,7 +79,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       console.error(`[downloads] couldn't save a finished download: ${String(error)}`);
       if (placed !== undefined) await rm(placed, { force: true }).catch(() => undefined);
       await rm(staged, { force: true }).catch(() => undefined);
-      return this.#cancelled() || !completed ? "cancelled" : "interrupted";
+      return this.cancelAsked() || !completed ? "cancelled" : "interrupted";
     }
   }
 
