@@ -14,11 +14,13 @@ import type {
   RedirectNotice,
   Unsubscribe,
   WebContents,
+  ProfileServices,
 } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
 import { ChromiumDownloadItem } from "./downloads.js";
 import { fromEngineOrigin, fromEngineUrl } from "./local-origin.js";
+import { ignored } from "./log.js";
 import type { LocalHandler } from "./web.js";
 
 /** What the profile needs of its host. */
@@ -34,7 +36,7 @@ export interface ProfileHost {
   readonly log: (line: string) => void;
 }
 
-export class ChromiumProfile implements Profile {
+export class ChromiumProfile implements Profile, ProfileServices {
   defaultAgent = "";
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;
@@ -327,7 +329,7 @@ export class ChromiumCookies extends Emitter<{ changed: CookieChange }> implemen
           }
         }
       })
-      .catch(() => undefined)
+      .catch(ignored("reading the cookies"))
       .finally(() => {
         this.#reading = undefined;
       });
