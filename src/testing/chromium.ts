@@ -25,6 +25,8 @@ export interface ChromiumTestShell {
   readonly shell: Shell;
   readonly site: DemoSite;
   readonly userData: string;
+  /** The system's download folder as the host sees it: a temporary one, so no test writes into a real home. */
+  readonly downloadsDir: string;
   /** Addresses and files handed to the system opener. */
   readonly opened: string[];
   readonly window: () => ChromiumWindow;
@@ -63,6 +65,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
   if (!BROWSER) throw new Error("Chromium is not installed");
   const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
   const userData = options.userData ?? freshUserData();
+  const downloadsDir = freshUserData();
   const opened: string[] = [];
   const desktop = basicDesktop();
   const record = (target: string) => {
@@ -79,6 +82,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     execPath: process.execPath,
     appPath: ROOT,
     preloadPath: PRELOAD,
+    env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir },
     desktop: {
       ...desktop,
       system: {
@@ -126,6 +130,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     shell,
     site,
     userData,
+    downloadsDir,
     opened,
     window,
     evaluate,

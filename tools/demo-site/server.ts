@@ -105,6 +105,8 @@ interface Answer {
   headers: Record<string, string>;
   body: string | Buffer;
   cookie?: string;
+  /** Send the body, then keep the response open until the client goes or the site closes. */
+  hold?: boolean;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -246,8 +248,15 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
     const name = url.searchParams.get("name") ?? `${file}.txt`;
     return {
       status: 200,
-      headers: { "content-type": "text/plain; charset=utf-8", "content-disposition": contentDisposition(name) },
+      headers: {
+        "content-type": "text/plain; charset=utf-8",
+        "content-disposition": contentDisposition(name),
+        // The browser then decides on the headers alone, without waiting for bytes to sniff.
+        "x-content-type-options": "nosniff",
+      },
       body: `Tovrin demo file "${file}"\nThis file came from the demo site.\n`,
+      // "?hold" is a transfer that never ends by itself, for tests that act while a download runs.
+      hold: url.searchParams.has("hold"),
     };
   }
   const media = /^\/media\/([^/]+)$/.exec(path)?.[1];
@@ -262,7 +271,8 @@ function answer(res: ServerResponse, result: Answer): void {
   for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value);
   res.setHeader("cache-control", "no-store");
   if (result.cookie !== undefined) res.setHeader("set-cookie", result.cookie);
-  res.end(result.body);
+  if (result.hold) res.write(result.body);
+  else res.end(result.body);
 }
 
 /** Starts a demo site on 127.0.0.1; call it twice for a second origin. */

@@ -152,38 +152,6 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
-  test("a download goes to the path the shell chose, with its name and initiator; a cancel ends it", async () => {
-    const t = await start();
-    const target = join(t.userData, "saved", "my-report.txt");
-    const seen: { name: string; initiator: string; url: string; contents: boolean }[] = [];
-    const ends: string[] = [];
-    t.host.defaultProfile.onDownload((item, contents) => {
-      seen.push({
-        name: item.suggestedFilename,
-        initiator: item.initiator,
-        url: item.url,
-        contents: contents !== null,
-      });
-      if (item.suggestedFilename === "report.txt") item.setSavePath(target);
-      else item.cancel();
-      item.on("done", ({ state }) => ends.push(`${item.suggestedFilename}:${state}`));
-    });
-    t.window().contents.downloadURL(`${t.site.url}/files/report`);
-    await t.until(() => ends.length === 1, "the download's end");
-    expect(seen[0]).toEqual({
-      name: "report.txt",
-      initiator: t.site.url,
-      url: `${t.site.url}/files/report`,
-      contents: true,
-    });
-    expect(ends).toEqual(["report.txt:completed"]);
-    expect(readFileSync(target, "utf8").length).toBeGreaterThan(0);
-
-    t.window().contents.downloadURL(`${t.site.url}/files/other`);
-    await t.until(() => ends.length === 2, "the cancelled download's end");
-    expect(ends[1]).toBe("other.txt:cancelled");
-  });
-
   test("cookies are read and their changes reported; requests go with or without them", async () => {
     const t = await start();
     const changes: string[] = [];
