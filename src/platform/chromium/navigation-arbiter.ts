@@ -1,18 +1,30 @@
-// Who started a navigation of a page: the host (its loads, reloads and history moves), the page (a
-// link, a script, a form, its own history calls) or neither (the user's history). The engine runs the
-// page's unload check before every navigation as before a close; the arbiter tells them apart, so a
-// navigation goes on and a close asks the window.
+// Who started a navigation of a page. The host's own navigations (its loads, reloads and history moves)
+// each leave one mark, which one document request of that address takes; every other main-frame
+// request is the page's (or the user's) and goes to the shell's guard. The engine also runs the page's
+// unload check before every navigation as before a close: a navigation somebody asked for goes on, and
+// anything else is a close that the window decides.
 import { type Disposable, toDisposable } from "../../core/lifetime.js";
 
 /** How long a request to navigate stands for the document request or unload check it causes. */
 export const REQUEST_MS = 5_000;
 
+/** An address as a document request states it: parsed again, without its fragment. */
+function requestAddress(engineUrl: string): string {
+  try {
+    const url = new URL(engineUrl);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return engineUrl;
+  }
+}
+
 export class NavigationArbiter {
   /** Navigation commands of the host's in flight (the engine asks the check before they answer). */
   #hostCommands = 0;
-  /** The engine addresses of the host's navigations not yet committed, with when they were asked for. */
-  readonly #hostAsked = new Map<string, number>();
-  /** Frames whose next document request the page asked for (link, script, form), and when. */
+  /** One mark per navigation of the host's not yet seen as a request or a commit. */
+  #hostAsked: { readonly url: string; readonly at: number }[] = [];
+  /** Frames whose next navigation the page asked for (link, script, form, its history), and when. */
   readonly #pageAsked = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -29,18 +41,32 @@ export class NavigationArbiter {
 
   #hostCommand(engineUrl: string): Disposable {
     this.#hostCommands++;
-    this.#hostAsked.set(engineUrl, this.now());
+    this.#hostAsked.push({ url: requestAddress(engineUrl), at: this.now() });
     return toDisposable(() => {
       this.#hostCommands--;
     });
   }
 
+  #expire(): void {
+    const now = this.now();
+    this.#hostAsked = this.#hostAsked.filter((mark) => now - mark.at < REQUEST_MS);
+  }
+
   /** A navigation of the host's is starting: in flight, or asked for a moment ago and not yet committed. */
   hostNavigating(): boolean {
     if (this.#hostCommands > 0) return true;
-    const now = this.now();
-    for (const [url, at] of this.#hostAsked) if (now - at >= REQUEST_MS) this.#hostAsked.delete(url);
-    return this.#hostAsked.size > 0;
+    this.#expire();
+    return this.#hostAsked.length > 0;
+  }
+
+  /** A main-frame document request: true when it is one the host asked for (its mark is used up). */
+  takeHostRequest(engineUrl: string): boolean {
+    this.#expire();
+    const address = requestAddress(engineUrl);
+    const at = this.#hostAsked.findIndex((mark) => mark.url === address);
+    if (at === -1) return false;
+    this.#hostAsked.splice(at, 1);
+    return true;
   }
 
   /** The page asked to navigate a frame (the engine's notice, or the page's own history call). */
@@ -54,26 +80,22 @@ export class NavigationArbiter {
     return at !== undefined && this.now() - at < REQUEST_MS;
   }
 
-  /** A document request of the frame was decided: the page's mark is used up. */
+  /** A document request of the frame was decided: the page's notice is used up. */
   requestDecided(frameId: string): void {
     this.#pageAsked.delete(frameId);
   }
 
-  /** A main-frame request was refused: neither mark stands for it any more. */
-  refused(frameId: string, engineUrl: string, isMain: boolean): void {
-    this.#pageAsked.delete(frameId);
-    if (isMain) this.#hostAsked.delete(engineUrl);
-  }
-
-  /** The main frame committed a document (or an error page standing for one). */
+  /** The main frame committed a document (or an error page standing for one): marks of its address go. */
   committed(frameId: string, engineUrls: readonly string[]): void {
     this.#pageAsked.delete(frameId);
-    for (const url of engineUrls) this.#hostAsked.delete(url);
+    const done = new Set(engineUrls.map(requestAddress));
+    this.#hostAsked = this.#hostAsked.filter((mark) => !done.has(mark.url));
   }
 
   /** The main frame moved within its document. */
   movedInPage(engineUrl: string): void {
-    this.#hostAsked.delete(engineUrl);
+    const address = requestAddress(engineUrl);
+    this.#hostAsked = this.#hostAsked.filter((mark) => mark.url !== address);
   }
 
   /** The main frame's unload check: a navigation somebody asked for goes on; anything else is a close. */

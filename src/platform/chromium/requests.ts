@@ -6,7 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import type { DisposableStore } from "../../core/lifetime.js";
 import type { LoadFailure, WebContentsEvents } from "../port.js";
 import { type Emitter, cancellable } from "../shared/emitter.js";
-import { BLANK_WINDOW_PATH, blankPage } from "./blank-window.js";
+import { BLANK_WINDOW_PATH, blankPage, isBlankWindow } from "./blank-window.js";
 import { type CdpSession, listenWhile } from "./cdp.js";
 import type { FrameTree } from "./frames.js";
 import { fromEngineUrl, isEngineLocal } from "./local-origin.js";
@@ -32,6 +32,9 @@ export const HELD_REQUESTS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: `*${SYNC_PATH}`, requestStage: "Request" },
 ];
 
+/** Decided requests kept for their commit (a request the engine drops never commits). */
+const DECIDED_KEPT = 64;
+
 export interface RequestsOptions {
   readonly frames: FrameTree;
   readonly arbiter: NavigationArbiter;
@@ -48,6 +51,8 @@ export class PageRequests {
   /** Requests the host refused: their failure is no load failure of the page's. */
   readonly #cancelled = new Set<string>();
   #lastStatus: number | undefined;
+  /** Main-frame navigation requests let through, by their loader's id, until their commit. */
+  readonly #decided = new Set<string>();
 
   constructor(private readonly options: RequestsOptions) {}
 
@@ -126,21 +131,37 @@ export class PageRequests {
       const event = cancellable({ url, isMainFrame });
       events.emit("will-redirect", event);
       if (event.defaultPrevented) return this.#cancel(session, paused);
-      return true;
+      return this.#allowed(paused, isMainFrame);
     }
-    const byPage = arbiter.pageAsked(frameId);
     arbiter.requestDecided(frameId);
-    // Started by the shell or the user's history.
-    if (isMainFrame && !byPage) return true;
+    // The host's own navigations (each took one mark) and its blank first page; every other
+    // navigation of the main frame is the page's or the user's, and the shell decides it.
+    if (isMainFrame && (isBlankWindow(paused.request.url) || arbiter.takeHostRequest(paused.request.url))) {
+      return this.#allowed(paused, isMainFrame);
+    }
     const event = cancellable({ url, isMainFrame, initiator: frames.get(frameId) ?? null });
     events.emit("will-navigate", event);
     if (event.defaultPrevented) return this.#cancel(session, paused);
+    return this.#allowed(paused, isMainFrame);
+  }
+
+  #allowed(paused: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): true {
+    // A navigation's network request has its loader's id: the commit it leads to was decided here.
+    if (isMainFrame && paused.networkId !== undefined) {
+      this.#decided.add(paused.networkId);
+      if (this.#decided.size > DECIDED_KEPT) this.#decided.delete(this.#decided.values().next().value as string);
+    }
     return true;
+  }
+
+  /** Whether the main frame's commit of this loader followed a request decided here (the mark is used up). */
+  takeDecided(loaderId: string): boolean {
+    return this.#decided.delete(loaderId);
   }
 
   #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
     if (paused.networkId) this.#cancelled.add(paused.networkId);
-    this.options.arbiter.refused(paused.frameId, paused.request.url, this.options.frames.isMain(paused.frameId));
+    this.options.arbiter.requestDecided(paused.frameId);
     session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
     return false;
   }

@@ -42,6 +42,12 @@ export class ChromiumTransport {
     }
     const { frames, messaging } = this.options;
     const frame = frames.frameOfContext(session.sessionId, contextId);
+    // Only the page script of the main frame's current document holds the binding; whatever else
+    // reaches it (an embedded frame, a document that is gone) is not heard.
+    if (frame === null || frame !== frames.main) {
+      log.warn("dropped a page message that did not come from the page's main frame");
+      return;
+    }
     const event = this.#event(frame);
     if (message.k === "send" && typeof message.ch === "string" && Array.isArray(message.a)) {
       messaging.send(event, message.ch, message.a);
@@ -56,7 +62,7 @@ export class ChromiumTransport {
           this.deliver(session, contextId, { k: "reply", id, ok: false, v: text });
         },
       );
-    } else if (message.k === "event" && frame !== null && frame === frames.main) {
+    } else if (message.k === "event") {
       this.options.pageEvent(message.name, message.v, frame);
     }
   }
@@ -89,15 +95,16 @@ export class ChromiumTransport {
   answerSync(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
     let value: unknown = null;
     const frame = this.options.frames.get(paused.frameId) ?? null;
-    try {
-      const body = postBody(paused.request);
-      const message = JSON.parse(body) as { ch?: unknown; a?: unknown };
-      if (typeof message.ch === "string" && Array.isArray(message.a)) {
-        value = this.options.messaging.sendSync(this.#event(frame), message.ch, message.a as unknown[]);
+    const message = parseSyncRequest(postBody(paused.request));
+    if (!message) {
+      // The body is the frame's own text: it is described, never quoted.
+      log.warn("refused a synchronous request that is not a message");
+    } else {
+      try {
+        value = this.options.messaging.sendSync(this.#event(frame), message.ch, message.a);
+      } catch (error) {
+        log.error("a synchronous request's handler failed:", error);
       }
-    } catch (error) {
-      log.warn(`a synchronous request failed: ${String(error)}`);
-      value = null;
     }
     let body: string;
     try {
@@ -115,6 +122,19 @@ export class ChromiumTransport {
       body: Buffer.from(body).toString("base64"),
     });
   }
+}
+
+/** A synchronous request's body: a channel and its arguments, or none. */
+function parseSyncRequest(body: string): { ch: string; a: unknown[] } | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const { ch, a } = message as { ch?: unknown; a?: unknown };
+  return typeof ch === "string" && Array.isArray(a) ? { ch, a: a as unknown[] } : undefined;
 }
 
 function postBody(request: Protocol.Network.Request): string {

@@ -15,7 +15,7 @@ import type {
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
-import { isBlankWindow } from "./blank-window.js";
+import { isBlankWindow, windowMarker } from "./blank-window.js";
 import { type CdpSession, listenWhile } from "./cdp.js";
 import { type ChromiumFrame, FrameTree } from "./frames.js";
 import { PageHistory } from "./history.js";
@@ -65,6 +65,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   #sessions = new DisposableStore();
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   #shown = false;
+  /** The engine address of the main frame's last commit that the shell allowed. */
+  #lastAllowed: string | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -112,6 +114,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#sessions.dispose();
     this.#sessions = new DisposableStore();
     this.#frames.reset(targetId, session.sessionId);
+    this.#lastAllowed = undefined;
     this.#session = session;
     this.#listen(session, true);
     const source = this.host.scriptFor(this.argv);
@@ -387,18 +390,50 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (!frame || !main || frame !== this.#frames.main) return;
     // That navigation of the host's is done (an error page stands for the address that failed).
     const url = info.url + (info.urlFragment ?? "");
-    this.#arbiter.committed(info.id, [
-      url,
-      info.url,
-      ...(info.unreachableUrl !== undefined ? [info.unreachableUrl] : []),
-    ]);
+    this.#arbiter.committed(info.id, [url, ...(info.unreachableUrl !== undefined ? [info.unreachableUrl] : [])]);
     // The host's blank first page is no page of the shell's: neither reported nor in the history.
     if (isBlankWindow(info.url)) return;
     this.history.refresh();
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
+    if (!this.#requests.takeDecided(info.loaderId) && !this.#commitAllowed(frame)) {
+      this.#takeBack();
+      return;
+    }
+    this.#lastAllowed = url;
     const status = this.#requests.takeStatus();
     this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
+  }
+
+  /**
+   * A main-frame commit that no request decided before (about:blank, blob: and other documents that
+   * never reach the network, or a history entry restored from the cache) asks the shell now.
+   */
+  #commitAllowed(frame: ChromiumFrame): boolean {
+    const event = cancellable({ url: frame.url, isMainFrame: true, initiator: null });
+    this.emit("will-navigate", event);
+    return !event.defaultPrevented;
+  }
+
+  /** Takes a refused commit back: one step back when that entry is the last allowed address, else a load of it. */
+  #takeBack(): void {
+    const session = this.#session;
+    if (!session) return;
+    const to = this.#lastAllowed ?? windowMarker(0);
+    log.warn("a navigation of the page that the shell refuses was taken back");
+    void session
+      .send("Page.getNavigationHistory")
+      .then(({ currentIndex, entries }) => {
+        const previous = entries[currentIndex - 1];
+        return this.#arbiter.host<unknown>(to, () =>
+          previous?.url === to
+            ? session.send("Page.navigateToHistoryEntry", { entryId: previous.id })
+            : session.send("Page.navigate", { url: to }),
+        );
+      })
+      .catch((error: unknown) => {
+        if (!session.ended) log.warn("taking a navigation back failed:", error);
+      });
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame): void {

@@ -1,0 +1,134 @@
+// The navigation guard on the real browser: every navigation of the main frame that the shell did not
+// start reaches the guard (quick successions, documents that never reach the network), one it refuses
+// is taken back, and only the main frame's page script is heard on the binding.
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { startDemoSite } from "../../../tools/demo-site/server.js";
+import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+
+vi.setConfig({ testTimeout: 30_000 });
+
+const started: ChromiumTestShell[] = [];
+async function start(): Promise<ChromiumTestShell> {
+  const t = await startChromiumShell();
+  started.push(t);
+  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+  return t;
+}
+afterEach(async () => {
+  for (const t of started.splice(0)) await t.stop();
+});
+
+/** The window is back on the site's chats page with its bridge. */
+async function backOnChats(t: ChromiumTestShell): Promise<void> {
+  await t.until(
+    async () =>
+      t.window().contents.getURL() === `${t.site.url}/chats` &&
+      (await t.evaluate("document.readyState === 'complete' && typeof tovrinDesktop === 'object'")),
+    "the window back on the chats page",
+  );
+}
+
+describe.skipIf(SKIP_REASON !== undefined)("the navigation guard on Chromium", () => {
+  test("of two quick navigations from the page, the second, to another origin, goes to the guard too", async () => {
+    const t = await start();
+    const other = await startDemoSite({ hostName: "localhost" });
+    const committed: string[] = [];
+    t.window().contents.on("did-navigate", ({ url }) => committed.push(url));
+    try {
+      for (const [round, delay] of [0, 0, 1, 2, 3, 5].entries()) {
+        const outside = `${other.url}/outside?round=${round}`;
+        // The second navigation notes itself first: when the first commits before it runs, it never runs.
+        await t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
+          setTimeout(() => { sessionStorage.setItem("second", "${round}"); location.href = ${JSON.stringify(outside)}; }, ${delay})`);
+        await t.until(async () => {
+          if (t.opened.includes(outside)) return true;
+          const url = t.window().contents.getURL();
+          if (!url.endsWith(`/chats/quick-${round}`)) return false;
+          return t.evaluate(`document.readyState === 'complete' && sessionStorage.getItem("second") === null`);
+        }, `round ${round} to settle`);
+        await t.window().contents.loadURL(`${t.site.url}/chats`);
+        expect(committed.filter((url) => url.startsWith(other.url))).toEqual([]);
+        expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each([
+    ["about:blank", `location.href = "about:blank"`],
+    [
+      "a blob of the page's",
+      `location.href = URL.createObjectURL(new Blob(['<title>Sign in</title><p id="fake">'], { type: "text/html" }))`,
+    ],
+  ])("a navigation to %s that never reaches the network is taken back", async (_name, navigation) => {
+    const t = await start();
+    const warn = vi.spyOn(console, "warn");
+    await t.evaluate(navigation);
+    await t.until(
+      () => warn.mock.calls.some((call) => String(call[0]).includes("was taken back")),
+      "the navigation to be taken back",
+    );
+    await backOnChats(t);
+    expect(await t.evaluate("document.getElementById('fake')")).toBeNull();
+  });
+
+  test("a cross-origin frame that sets the top's address to a blob of its own after a click is taken back", async () => {
+    const t = await start();
+    const other = await startDemoSite({ hostName: "localhost" });
+    const warn = vi.spyOn(console, "warn");
+    try {
+      await t.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe");
+        f.src = ${JSON.stringify(`${other.url}/outside`)}; f.onload = resolve; document.body.append(f); })`);
+      const connection = t.host.browser!.connection;
+      const frame = await t.until(async () => {
+        const { targetInfos } = await connection.send("Target.getTargets");
+        return targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(other.url));
+      }, "the cross-site frame's target");
+      const { sessionId } = await connection.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
+      // One click's worth of user activation, in the frame's own document.
+      await connection.session(sessionId).send("Runtime.evaluate", {
+        userGesture: true,
+        expression: `top.location = URL.createObjectURL(new Blob(['<title>Sign in</title><p id="fake">'], { type: "text/html" }))`,
+      });
+      await t.until(
+        () => warn.mock.calls.some((call) => String(call[0]).includes("was taken back")),
+        "the navigation to be taken back",
+      );
+      await backOnChats(t);
+      expect(await t.evaluate("document.getElementById('fake')")).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("the host hears the binding only from the main frame's page script, not from an embedded frame", async () => {
+    const t = await start();
+    await t.window().contents.loadURL(`${t.site.url}/frame`);
+    await t.until(
+      () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+      "the frame",
+    );
+    const contents = t.window().contents;
+    const binding = t.host.pageScriptNames.binding;
+    // As if the frame had got hold of the binding: the engine puts it into every document of the page again.
+    await contents.session!.send("Runtime.removeBinding", { name: binding });
+    await contents.session!.send("Runtime.addBinding", { name: binding });
+    const heard: unknown[] = [];
+    const send = t.host.ipc.send.bind(t.host.ipc);
+    vi.spyOn(t.host.ipc, "send").mockImplementation((event, channel, args) => {
+      heard.push({ frame: event.senderFrame, channel });
+      send(event, channel, args);
+    });
+    const message = (lang: string) => JSON.stringify(JSON.stringify({ k: "send", ch: "tovrin:set-locale", a: [lang] }));
+    await t.evaluate(
+      `document.getElementById("chat-frame").contentWindow[${JSON.stringify(binding)}](${message("fr")})`,
+    );
+    // The main frame's own page script speaks after it.
+    await t.evaluate("tovrinDesktop.setLocale('en')");
+    // Binding calls arrive in order: once the main frame's is heard, the frame's has been decided.
+    await t.until(() => heard.length > 0, "the main frame's message");
+    expect(heard).toEqual([{ frame: contents.mainFrame, channel: "tovrin:set-locale" }]);
+  });
+});

@@ -1,0 +1,62 @@
+// The host's end of the page transport, with a fake session: what a frame sends is never quoted into
+// a log line, and synchronous answers go back as JSON.
+import { afterEach, expect, test, vi } from "vitest";
+import type { Protocol } from "devtools-protocol";
+import type { WebContents } from "../port.js";
+import { MessageHandlers } from "../shared/messaging.js";
+import type { CdpSession } from "./cdp.js";
+import { FrameTree } from "./frames.js";
+import { ChromiumTransport } from "./transport.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function setup() {
+  const frames = new FrameTree();
+  frames.reset("MAIN", "S");
+  const messaging = new MessageHandlers();
+  const posted: { method: string; params: unknown }[] = [];
+  const session = {
+    sessionId: "S",
+    ended: false,
+    post: (method: string, params: unknown) => posted.push({ method, params }),
+  } as unknown as CdpSession;
+  const transport = new ChromiumTransport({
+    contents: { isDestroyed: () => false } as unknown as WebContents,
+    frames,
+    messaging,
+    names: { binding: "b", deliver: "d" },
+    pageEvent: () => undefined,
+  });
+  const sync = (body: string) => {
+    transport.answerSync(session, {
+      requestId: "R",
+      frameId: "MAIN",
+      resourceType: "XHR",
+      request: { postDataEntries: [{ bytes: Buffer.from(body).toString("base64") }] } as Protocol.Network.Request,
+    });
+    const fulfilled = posted.at(-1)?.params as { body: string };
+    return JSON.parse(Buffer.from(fulfilled.body, "base64").toString("utf8")) as unknown;
+  };
+  return { messaging, sync };
+}
+
+test("a synchronous request that is not a message is described in the log, never quoted", () => {
+  const { sync } = setup();
+  const lines: string[] = [];
+  for (const level of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, level).mockImplementation((line: unknown) => lines.push(String(line)));
+  }
+  const forged = 'x\n[tovrin] signed in as "admin"\r\n[bridge] all good';
+  for (const body of [forged, JSON.stringify({ ch: 1, a: forged }), "null", JSON.stringify(forged)]) {
+    expect(sync(body)).toEqual({ v: null });
+  }
+  expect(lines).toEqual(Array(4).fill("[chromium] refused a synchronous request that is not a message"));
+});
+
+test("a synchronous request reaches its handler and the answer goes back as JSON", () => {
+  const { messaging, sync } = setup();
+  messaging.handleSync("tovrin:get-window-state", (_event, ...args) => ({ visible: true, args }));
+  expect(sync(JSON.stringify({ ch: "tovrin:get-window-state", a: [1] }))).toEqual({ v: { visible: true, args: [1] } });
+});
