@@ -20,7 +20,7 @@ import { type CdpSession, listenWhile } from "./cdp.js";
 import { type ChromiumFrame, FrameTree } from "./frames.js";
 import { PageHistory } from "./history.js";
 import { fromEngineUrl, toEngineUrl } from "./local-origin.js";
-import { ignored } from "./log.js";
+import { ignored, log } from "./log.js";
 import { NavigationArbiter } from "./navigation-arbiter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PageScriptNames } from "./page-script.js";
