@@ -42,6 +42,7 @@ import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 import { ChromiumProfile } from "./profile.js";
 import { BLANK_WINDOW_PATH, ChromiumWebContents, type LocalHandler, type PageHost, blankPage } from "./web.js";
 import { ChromiumWindow } from "./window.js";
+import { shellLauncher } from "./launcher.js";
 
 const log = (line: string) => {
   console.log(`[chromium] ${line}`);
@@ -680,7 +681,8 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.name = options.name;
     this.version = options.version;
     this.argv = options.argv;
-    this.execPath = options.execPath;
+    // What the system runs to start the shell (login item, tovrin:// links): the launcher.
+    this.execPath = shellLauncher(options.appPath, options.execPath, log);
     this.appPath = options.appPath;
     this.resourcesPath = join(options.appPath, "build");
     this.#env = options.env ?? process.env;
