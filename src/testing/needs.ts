@@ -43,6 +43,13 @@ export function chromiumUnmet(browser = findBrowser(process.env["TOVRIN_CHROMIUM
   return undefined;
 }
 
+/** A bundle of `npm run build` (a path under dist/), or why it is not there. */
+export function builtUnmet(file: string): Unmet | undefined {
+  return existsSync(join(ROOT, "dist", file))
+    ? undefined
+    : { reason: `dist/${file} is not built (npm run build)`, kind: "build" };
+}
+
 /** The lines that open a test run: what is missing here, and whether its suites skip or fail. */
 export function unmetSummary(env: NodeJS.ProcessEnv = process.env): string[] {
   const unmet = [chromiumUnmet(), programsUnmet(E2E_PROGRAMS)].filter((need) => need !== undefined);
