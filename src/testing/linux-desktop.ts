@@ -50,8 +50,12 @@ async function waitGone(pids: readonly number[], ms: number): Promise<boolean> {
   return !pids.some(alive);
 }
 
-export async function startTestDesktop(parts: readonly DesktopPart[]): Promise<TestDesktop> {
-  const child = spawn("bash", [SCRIPT, ...parts], { stdio: ["pipe", "pipe", "pipe"] });
+/** Starts the parts; `env` is the script's environment (this process's by default). */
+export async function startTestDesktop(
+  parts: readonly DesktopPart[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TestDesktop> {
+  const child = spawn("bash", [SCRIPT, ...parts], { stdio: ["pipe", "pipe", "pipe"], env });
   const values = new Map<string, string>();
   const stderr: string[] = [];
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
