@@ -2,11 +2,22 @@
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
+import { readdirSync } from "node:fs";
 
 const core = "./src/core";
 const main = "./src/main";
 const platform = "./src/platform";
 const pageSide = ["./src/preload", "./src/offline", "./src/update", "./src/check"];
+// A service that grows into a folder of its own (src/main/downloads/, …) never reaches into another's:
+// services meet only through the composition root.
+const serviceFolders = readdirSync(new URL("./src/main", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `${main}/${entry.name}`);
+const serviceZones = serviceFolders.map((target) => ({
+  target,
+  from: serviceFolders.filter((other) => other !== target),
+  message: "one service's folder never imports another's: they meet in src/main/index.ts",
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "coverage/**", "node_modules/**"] },
@@ -56,6 +67,7 @@ export default tseslint.config(
               except: [],
               message: "a host imports the port and Node, never the services",
             },
+            ...serviceZones,
             ...pageSide.map((target) => ({
               target,
               from: ["./src", "./tools"],
@@ -70,15 +82,32 @@ export default tseslint.config(
   },
   {
     // The raw messaging is reached only through the bridge's typed ends: the shell's handlers
-    // (src/main/ipc.ts, handed the messaging by the composition root) and the page's channels.
+    // (src/main/ipc.ts, handed the messaging by the composition root), the one sender to the site's
+    // page (src/main/page-sender.ts) and the page's channels (src/preload/channels.ts).
     files: ["src/main/**/*.ts"],
-    ignores: ["src/main/index.ts", "src/main/ipc.ts", "src/**/*.test.ts"],
+    ignores: ["src/main/index.ts", "src/main/ipc.ts", "src/main/page-sender.ts", "src/**/*.test.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
         {
           selector: "MemberExpression[property.name='ipc']",
           message: "page messages are handled only in src/main/ipc.ts",
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='ipc']",
+          message: "page messages are handled only in src/main/ipc.ts",
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.property.name='contents']",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
+        },
+        {
+          selector: "CallExpression[callee.property.name='send'][callee.object.name=/contents$/i]",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='send'][value.type='Identifier']",
+          message: "messages reach the site's page only through sendToPage (src/main/page-sender.ts)",
         },
       ],
     },
@@ -91,7 +120,11 @@ export default tseslint.config(
         "error",
         {
           selector:
-            "CallExpression[callee.object.name='transport'][callee.property.name=/^(send|invoke|sendSync|on)$/]",
+            "VariableDeclarator[init.name='transport'] > ObjectPattern > Property[key.name=/^(send|invoke|sendSync|on)$/]",
+          message: "page scripts message the shell through pageChannels, by the channel table's member names",
+        },
+        {
+          selector: "MemberExpression[object.name='transport'][property.name=/^(send|invoke|sendSync|on)$/]",
           message: "page scripts message the shell through pageChannels, by the channel table's member names",
         },
       ],

@@ -1,4 +1,5 @@
-// Bundles the page scripts (one file each, for the page) and the shell's host entry points.
+// Bundles the page scripts (one file each, for the page), the demo site's browser scripts and the
+// shell's host entry points.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
@@ -12,17 +13,23 @@ const programs = {
   "bench/main": "tools/bench.ts",
 };
 const hosts = Object.fromEntries(Object.entries(programs).filter(([, file]) => existsSync(file)));
+// The demo site serves these from dist/demo-site/browser (see tools/demo-site/server.ts).
+const demoScripts = {
+  app: "tools/demo-site/browser/app.ts",
+  popup: "tools/demo-site/browser/popup.ts",
+};
 
-await build({
-  entryPoints: pageScripts,
-  outdir: "dist/preload",
+const forBrowser = {
   bundle: true,
   format: "iife",
   platform: "browser",
   target: "chrome120",
   sourcemap: "inline",
   logLevel: "warning",
-});
+};
+
+await build({ ...forBrowser, entryPoints: pageScripts, outdir: "dist/preload" });
+await build({ ...forBrowser, entryPoints: demoScripts, outdir: "dist/demo-site/browser" });
 
 await build({
   entryPoints: hosts,

@@ -84,6 +84,30 @@ describe("the raw messaging", () => {
       1,
     ],
     [
+      "a page script taking the transport's members apart",
+      "src/preload/probe.ts",
+      "export const f = (transport: { invoke: unknown }) => {\n  const { invoke } = transport;\n  return invoke;\n};\n",
+      1,
+    ],
+    [
+      "a service taking the host's messaging apart",
+      "src/main/probe.ts",
+      "export const f = (host: { ipc: unknown }) => {\n  const { ipc } = host;\n  return ipc;\n};\n",
+      1,
+    ],
+    [
+      "a service sending to a page itself",
+      "src/main/probe.ts",
+      'export const f = (win: { contents: { send(c: string): void } }) => {\n  win.contents.send("tovrin:x");\n};\n',
+      1,
+    ],
+    [
+      "the one sender to the site's page",
+      "src/main/page-sender.ts",
+      'export const f = (contents: { send(c: string): void }) => {\n  contents.send("tovrin:x");\n};\n',
+      0,
+    ],
+    [
       "the page's typed channels",
       "src/preload/channels.ts",
       'export const f = (transport: { send(c: string): void }) => {\n  transport.send("tovrin:x");\n};\n',

@@ -1,15 +1,26 @@
-// The contract between the shell and the pages it shows: the version, the channel table, the
-// bridge argument and the sender rule. Both ends are built from this one definition.
+// The contract between the shell and the pages it shows: the version, the channel table with what each
+// channel carries and how the shell checks it, the bridge argument and the sender rule. Both ends are
+// built from this one definition.
 import type { CheckDialogChoice, CheckDialogModel } from "./check-dialog.js";
-import type { EditCommand, PageMenu } from "./context-menu.js";
+import { isEditCommand, type EditCommand, type PageMenu } from "./context-menu.js";
 import type { DownloadDone } from "./downloads.js";
-import type { FallbackAgent } from "./fallback.js";
-import type { NotificationClick, NotificationRequest } from "./notify.js";
+import { consentArgs, type FallbackAgent } from "./fallback.js";
+import { isShellLocale, type ShellLocale } from "./i18n.js";
+import { sanitizeIds, sanitizeNotification, type NotificationClick, type NotificationRequest } from "./notify.js";
+import { OFFLINE_PATH, UPDATE_PATH } from "./offline.js";
 import { isShellPlatform, type ShellPlatform } from "./platform.js";
-import type { PageSettings } from "./settings.js";
-import type { Unread } from "./unread.js";
+import { parseSettingsPatch, type PageSettings, type SettingsPatch } from "./settings.js";
+import { sanitizeUnread, type Unread } from "./unread.js";
 import type { ForceProgress, UpdateState } from "./update.js";
-import type { VoiceEndReason, VoiceResult, VoiceSettingsPage, VoiceStartAnswer, VoiceStatus } from "./voice.js";
+import {
+  isVoiceLocale,
+  isVoiceSettingsPage,
+  type VoiceEndReason,
+  type VoiceResult,
+  type VoiceSettingsPage,
+  type VoiceStartAnswer,
+  type VoiceStatus,
+} from "./voice.js";
 import type { WindowStateRecord } from "./window-state.js";
 import type { Permission, WindowsSetup } from "./windows-setup.js";
 import { isRecord } from "./values.js";
@@ -111,9 +122,9 @@ export const CHANNEL_NAMES = Object.freeze(Object.keys(table) as ChannelName[]);
  */
 export interface ChannelContract {
   setUnread: { args: [unread: Unread]; answer: never };
-  setLocale: { args: [lang: string]; answer: never };
+  setLocale: { args: [lang: string]; answer: never; received: [lang: ShellLocale] };
   getSettings: { args: []; answer: PageSettings };
-  setSettings: { args: [patch: unknown]; answer: PageSettings };
+  setSettings: { args: [patch: unknown]; answer: PageSettings; received: [patch: SettingsPatch] };
   openChat: { args: [chatId: string]; answer: never };
   notify: { args: [request: NotificationRequest]; answer: never };
   closeNotifications: { args: [ids: string[]]; answer: never };
@@ -129,7 +140,7 @@ export interface ChannelContract {
   systemResume: { args: [reason: "resume" | "unlock"]; answer: never };
   downloadDone: { args: [done: DownloadDone]; answer: never };
   showDownloadInFolder: { args: [id: string]; answer: boolean };
-  openSavedFile: { args: [url: string]; answer: boolean };
+  openSavedFile: { args: [url: string]; answer: boolean; received: [url: string, pageOrigin: string] };
   chooseDownloadDir: { args: []; answer: { label: string } | null };
   getUpdateState: { args: []; answer: UpdateState | null };
   updateState: { args: [state: UpdateState]; answer: never };
@@ -143,8 +154,8 @@ export interface ChannelContract {
   openSettingsClaim: { args: [seq: number]; answer: boolean };
   getWindowsSetup: { args: []; answer: WindowsSetup | null };
   openTaskbarSettings: { args: []; answer: boolean };
-  getVoiceStatus: { args: [lang: string]; answer: VoiceStatus };
-  startVoice: { args: [lang: string]; answer: VoiceStartAnswer };
+  getVoiceStatus: { args: [lang: string]; answer: VoiceStatus; received: [lang: ShellLocale] };
+  startVoice: { args: [lang: string]; answer: VoiceStartAnswer; received: [lang: ShellLocale] };
   stopVoice: { args: []; answer: null };
   cancelVoice: { args: []; answer: never };
   openVoiceSettings: { args: [page: VoiceSettingsPage]; answer: boolean };
@@ -154,7 +165,11 @@ export interface ChannelContract {
   contextMenu: { args: [menu: PageMenu]; answer: never };
   editCommand: { args: [command: EditCommand]; answer: never };
   replaceMisspelling: { args: [word: string]; answer: never };
-  saveAs: { args: [url: string, again: string | null]; answer: DownloadDone };
+  saveAs: {
+    args: [url: string, again: string | null];
+    answer: DownloadDone;
+    received: [url: string, pageOrigin: string, again: string | null];
+  };
   offlineRetry: { args: []; answer: boolean };
   offlineState: { args: [state: "reconnecting" | "idle"]; answer: never };
   forceUpdateStart: { args: []; answer: boolean };
@@ -168,6 +183,132 @@ export interface ChannelContract {
 /** The arguments a channel carries, and the answer of a request. */
 export type ArgsOf<N extends ChannelName> = ChannelContract[N]["args"];
 export type AnswerOf<N extends ChannelName> = ChannelContract[N]["answer"];
+/** What the shell's handler of a channel is given, once the arguments passed their checks. */
+export type ReceivedOf<N extends ChannelName> = ChannelContract[N] extends { received: infer R extends unknown[] }
+  ? R
+  : ArgsOf<N>;
+
+/** The check dialog answers its own two channels; the bridge's handlers answer every other page-to-shell one. */
+type CheckDialogChannel = "checkDialogState" | "checkDialogChoose";
+export type ShellChannel = Exclude<ChannelOf<"send" | "request" | "sync">, CheckDialogChannel>;
+
+/** Every channel the bridge's handlers answer, in the table's order. */
+export const SHELL_CHANNELS = Object.freeze(
+  CHANNEL_NAMES.filter(
+    (name): name is ShellChannel =>
+      CHANNEL_KIND[name] !== "message" && name !== "checkDialogState" && name !== "checkDialogChoose",
+  ),
+);
+
+// ---- how the shell checks what reaches it ----
+// For every page-to-shell channel: who may send it, what its arguments must be, and what arguments that
+// fail answer. The shell's bridge applies them in that order for every channel; the page applies its
+// own checks before it sends (src/preload).
+
+/** What an argument check may read besides the arguments. */
+export interface ArgContext {
+  readonly platform: ShellPlatform;
+  readonly bridgeOrigins: readonly string[];
+  /** The sending frame's origin, read after the sender check; the empty text when it cannot be read. */
+  readonly senderOrigin: () => string;
+}
+
+/** Who may send: the site's page, or the shell's local page at this path. */
+export type ChannelSender = "site" | typeof OFFLINE_PATH | typeof UPDATE_PATH;
+
+export interface ArgRule<N extends ShellChannel> {
+  readonly from: ChannelSender;
+  /** The handler's arguments, or undefined when the arguments fail. */
+  readonly parse: (args: readonly unknown[], context: ArgContext) => ReceivedOf<N> | undefined;
+  /**
+   * Requests and synchronous requests: the answer to arguments that fail, or the error text a request
+   * then fails with. Synchronous requests also answer it to a refused sender.
+   */
+  readonly invalid?: { readonly answer: AnswerOf<N> } | { readonly error: string };
+}
+
+type Rules = { readonly [N in ShellChannel]: ArgRule<N> };
+
+const none = (): [] => [];
+/** One argument that passes `test`. */
+const one =
+  <T>(test: (value: unknown) => value is T) =>
+  (args: readonly unknown[]): [T] | undefined =>
+    test(args[0]) ? [args[0]] : undefined;
+const text = (min: number, max: number) => one((v): v is string => isTextOfLength(v, min, max));
+const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
+const site = <N extends ShellChannel>(parse: ArgRule<N>["parse"], invalid?: ArgRule<N>["invalid"]): ArgRule<N> =>
+  invalid === undefined ? { from: "site", parse } : { from: "site", parse, invalid };
+
+export const ARG_RULES: Rules = {
+  setUnread: site((args) => {
+    const unread = sanitizeUnread(args[0]);
+    return unread ? [unread] : undefined;
+  }),
+  setLocale: site(one(isShellLocale)),
+  getSettings: site(none),
+  setSettings: site(
+    (args, { platform }) => {
+      const patch = parseSettingsPatch(args[0], platform);
+      return patch ? [patch] : undefined;
+    },
+    { error: "invalid settings" },
+  ),
+  notify: site((args, { bridgeOrigins }) => {
+    const request = sanitizeNotification(args[0], bridgeOrigins);
+    return request ? [request] : undefined;
+  }),
+  closeNotifications: site((args) => {
+    const ids = sanitizeIds(args[0]);
+    return ids.length > 0 ? [ids] : undefined;
+  }),
+  getNotificationPermission: site(none),
+  requestNotificationPermission: site(none),
+  openNotificationSettings: site(none),
+  notificationClickReady: site(none),
+  notificationClickDone: site(one(isSafeWholeNumber)),
+  getWindowState: site(none, { answer: null }),
+  showDownloadInFolder: site(text(1, 64), { answer: false }),
+  openSavedFile: site(
+    (args, { senderOrigin }) => (isTextOfLength(args[0], 1, 2048) ? [args[0], senderOrigin()] : undefined),
+    { answer: false },
+  ),
+  chooseDownloadDir: site(none),
+  getUpdateState: site(none, { answer: null }),
+  restartToUpdate: site(none),
+  // An empty text passes: the updater refuses it as not a release version.
+  dismissUpdate: site(text(0, 64), { answer: false }),
+  getFallbackAgents: site(none),
+  setFallbackConsent: site(
+    (args) => {
+      const consent = consentArgs(args[0], args[1]);
+      return consent ? [consent.id, consent.on] : undefined;
+    },
+    { answer: false },
+  ),
+  openSettingsReady: site(none),
+  openSettingsClaim: site(one(isSafeWholeNumber), { answer: false }),
+  getWindowsSetup: site(none),
+  openTaskbarSettings: site(none),
+  getVoiceStatus: site(one(isVoiceLocale), { answer: "unsupported" }),
+  startVoice: site(one(isVoiceLocale), { answer: "unsupported" }),
+  stopVoice: site(none),
+  cancelVoice: site(none),
+  openVoiceSettings: site(one(isVoiceSettingsPage), { answer: false }),
+  contextMenuReady: site(one(isBoolean)),
+  editCommand: site(one(isEditCommand)),
+  replaceMisspelling: site(text(1, 100)),
+  saveAs: site(
+    (args, { senderOrigin }) =>
+      isTextOfLength(args[0], 1, 2048)
+        ? [args[0], senderOrigin(), isTextOfLength(args[1], 1, 64) ? args[1] : null]
+        : undefined,
+    { error: "invalid address" },
+  ),
+  offlineRetry: { from: OFFLINE_PATH, parse: none },
+  forceUpdateStart: { from: UPDATE_PATH, parse: none },
+  forceUpdateState: { from: UPDATE_PATH, parse: none },
+};
 
 // ---- bridge configuration and argument ----
 

@@ -4,7 +4,7 @@ import { windowFrame } from "../core/frame.js";
 import { MemoryHost } from "../platform/memory/host.js";
 import type { MemoryFrame } from "../platform/memory/web.js";
 import type { Frame, MenuItem, WindowOptions } from "../platform/port.js";
-import { attachContextMenu, editCommand, forgetMenu, replaceMisspelling } from "./context-menu.js";
+import { createContextMenu } from "./context-menu.js";
 
 const SITE = "https://tovrin.example";
 
@@ -33,12 +33,13 @@ async function setup(wants = true) {
   const window = host.createWindow(WINDOW);
   const contents = window.contents;
   const shown: PageMenu[] = [];
-  const page = { wants: vi.fn(() => wants), show: (menu: PageMenu) => shown.push(menu) };
-  attachContextMenu({ window, page, menus: host.menus, system: host.system });
+  const menu = createContextMenu({ menus: host.menus, system: host.system, show: (m: PageMenu) => shown.push(m) });
+  menu.attach(window);
+  menu.pageDraws(wants);
   const loaded = contents.loadURL(`${SITE}/chats/1`);
   await vi.runAllTimersAsync();
   await loaded;
-  return { host, window, contents, page, shown, menus: host.menus, system: host.system };
+  return { host, window, contents, menu, shown, menus: host.menus, system: host.system };
 }
 
 afterEach(() => {
@@ -72,7 +73,7 @@ describe("page-drawn menus", () => {
   });
 
   it("gives a selection in a non-editable place only `selected`, so copy through the page is refused", async () => {
-    const { contents, shown } = await setup();
+    const { contents, shown, menu } = await setup();
     contents.rightClick({ selectionText: "hello there", canCopy: true, canSelectAll: true });
     expect(shown[0]).toMatchObject({
       editable: false,
@@ -82,15 +83,15 @@ describe("page-drawn menus", () => {
       canPaste: false,
       canSelectAll: false,
     });
-    expect(editCommand(contents, "copy")).toBe(false);
+    expect(menu.editCommand("copy")).toBe(false);
     expect(contents.editCommands).toEqual([]);
   });
 
   it("keeps overlong words and links out of the page menu", async () => {
-    const { contents, shown } = await setup();
+    const { contents, shown, menu } = await setup();
     contents.rightClick({ ...EDITABLE, misspelledWord: "w".repeat(101), suggestions: ["word"], linkURL: LONG_LINK });
     expect(shown[0]).toMatchObject({ misspelled: "", suggestions: [], link: "", mail: false });
-    expect(replaceMisspelling(contents, "word")).toBe(false);
+    expect(menu.replaceMisspelling("word")).toBe(false);
   });
 
   it("gives a mail link's decoded address and drops links that may not open outside", async () => {
@@ -134,7 +135,7 @@ describe("which clicks count as the main frame's", () => {
     t.contents.rightClick({ selectionText: "pick me", frame: frameOf(t) });
     expect(t.shown).toHaveLength(1);
     expect(t.menus.lastPopup()).toEqual([{ role: "copy", enabled: true }]);
-    expect(editCommand(t.contents, "copy")).toBe(false);
+    expect(t.menu.editCommand("copy")).toBe(false);
   });
 
   it("draws the shell's menu while the page does not want right-clicks", async () => {
@@ -160,23 +161,23 @@ function frameFields(frame: MemoryFrame): Frame {
 
 describe("commands for a handed menu", () => {
   it("carries out one edit command per handed menu", async () => {
-    const { contents } = await setup();
+    const { contents, menu } = await setup();
     contents.rightClick(EDITABLE);
-    expect(editCommand(contents, "copy")).toBe(true);
-    expect(editCommand(contents, "copy")).toBe(false);
-    expect(editCommand(contents, "paste")).toBe(false);
+    expect(menu.editCommand("copy")).toBe(true);
+    expect(menu.editCommand("copy")).toBe(false);
+    expect(menu.editCommand("paste")).toBe(false);
     expect(contents.editCommands).toEqual(["copy"]);
 
     contents.rightClick(EDITABLE);
-    expect(editCommand(contents, "selectAll")).toBe(true);
+    expect(menu.editCommand("selectAll")).toBe(true);
     expect(contents.editCommands).toEqual(["copy", "selectAll"]);
   });
 
   it("refuses a command the menu does not offer, without using the menu up", async () => {
-    const { contents } = await setup();
+    const { contents, menu } = await setup();
     contents.rightClick({ ...EDITABLE, canCut: false });
-    expect(editCommand(contents, "cut")).toBe(false);
-    expect(editCommand(contents, "paste")).toBe(true);
+    expect(menu.editCommand("cut")).toBe(false);
+    expect(menu.editCommand("paste")).toBe(true);
     expect(contents.editCommands).toEqual(["paste"]);
   });
 
@@ -184,31 +185,31 @@ describe("commands for a handed menu", () => {
     [60_000, true],
     [61_000, false],
   ])("paste %i ms after the menu was handed: %s", async (wait, done) => {
-    const { contents } = await setup();
+    const { contents, menu } = await setup();
     contents.rightClick(EDITABLE);
     vi.advanceTimersByTime(wait);
-    expect(editCommand(contents, "paste")).toBe(done);
+    expect(menu.editCommand("paste")).toBe(done);
     expect(contents.editCommands).toEqual(done ? ["paste"] : []);
   });
 
   it("replaces the misspelling only with one of the handed suggestions, once", async () => {
-    const { contents } = await setup();
+    const { contents, menu } = await setup();
     contents.rightClick({ ...EDITABLE, misspelledWord: "teh", suggestions: SUGGESTIONS });
-    expect(replaceMisspelling(contents, "them")).toBe(false);
-    expect(replaceMisspelling(contents, "ten")).toBe(true);
-    expect(replaceMisspelling(contents, "ten")).toBe(false);
+    expect(menu.replaceMisspelling("them")).toBe(false);
+    expect(menu.replaceMisspelling("ten")).toBe(true);
+    expect(menu.replaceMisspelling("ten")).toBe(false);
     expect(contents.replacements).toEqual(["ten"]);
   });
 
   it("allows nothing after forgetMenu, or once the page is gone", async () => {
-    const { contents, window } = await setup();
+    const { contents, window, menu } = await setup();
     contents.rightClick(EDITABLE);
-    forgetMenu(contents);
-    expect(editCommand(contents, "copy")).toBe(false);
+    menu.reset();
+    expect(menu.editCommand("copy")).toBe(false);
 
     contents.rightClick(EDITABLE);
     window.close();
-    expect(editCommand(contents, "copy")).toBe(false);
+    expect(menu.editCommand("copy")).toBe(false);
     expect(contents.editCommands).toEqual([]);
   });
 });

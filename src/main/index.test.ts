@@ -239,3 +239,30 @@ describe("sign-in values never reach a log line", () => {
     expect(text).toContain("desktop/link?u=***");
   });
 });
+
+describe("what the host cannot do", () => {
+  it.each([
+    {
+      without: "popupMenus" as const,
+      act: (t: Awaited<ReturnType<typeof startTestShell>>) => {
+        mainWindow(t).contents.rightClick({ selectionText: "pick me", canCopy: true });
+        mainWindow(t).contents.rightClick({ selectionText: "pick me", canCopy: true });
+        return t.host.menus.popups.length;
+      },
+      line: "[window] this desktop has no native pop-up menus: right-clicks get only the page's own menus",
+    },
+    {
+      without: "devTools" as const,
+      act: (t: Awaited<ReturnType<typeof startTestShell>>) => {
+        mainWindow(t).contents.pressKey("F12");
+        mainWindow(t).contents.pressKey("F12");
+        return mainWindow(t).contents.devToolsToggles;
+      },
+      line: "[window] this host offers no developer tools",
+    },
+  ])("without $without the shell does without and says so once", async ({ without, act, line }) => {
+    const t = await startTestShell({ packaged: false, without: [without] });
+    expect(act(t)).toBe(0);
+    expect(lines.filter((l) => l === line)).toHaveLength(1);
+  });
+});

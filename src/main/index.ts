@@ -1,34 +1,43 @@
 // The composition root: settles the user-data folder and the single instance, builds every service in
 // a fixed order, hands each the few callbacks it needs, opens the main window and wires the
 // application's own events. Services never hold each other; getters yield none until their target exists.
-import { randomUUID } from "node:crypto";
-import { release } from "node:os";
+// Feature work lives in the services' own modules: each joins here with its factory call, its handler
+// members and its place in the disposal order (service-lifetimes.ts).
 import { join } from "node:path";
-import { API_VERSION, IPC, encodeBridgeArg, type ArgsOf, type ChannelOf } from "../core/bridge.js";
+import { API_VERSION, encodeBridgeArg } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
-import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
 import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../core/deep-link.js";
-import { matchLocale, t, type ShellLocale } from "../core/i18n.js";
+import { DisposableStore } from "../core/lifetime.js";
+import { matchLocale, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
 import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
-import { settingsFor, type LocalState, type PageSettings, type SettingsPatch } from "../core/settings.js";
 import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
-import { FORCE_IDLE, NO_UPDATE, updateFeed } from "../core/update.js";
-import { windowsSetup } from "../core/windows-setup.js";
+import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
-import type { AppWindow, Host } from "../platform/port.js";
+import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
-import { editCommand, forgetMenu, replaceMisspelling } from "./context-menu.js";
+import { closeHint } from "./close-hint.js";
+import { createContextMenu } from "./context-menu.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
 import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
+import { createPageSender } from "./page-sender.js";
+import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
+import { serviceLifetimes } from "./service-lifetimes.js";
 import {
+  downloadHandlers,
+  fallbackHandlers,
   noVoice,
+  notifierHandlers,
+  offlineHandlers,
+  presenceHandlers,
+  updateHandlers,
+  voiceHandlers,
   type DownloadService,
   type FallbackService,
   type NotifierService,
@@ -37,6 +46,7 @@ import {
   type UpdateService,
 } from "./services.js";
 import { localStateStore, stateStore } from "./state-store.js";
+import { systemSettingsPages } from "./system-settings.js";
 import { watchSystemResume, watchTitleBar, watchWindowState } from "./window-events.js";
 import { createMainWindow, showWindow, windowState } from "./window.js";
 import { redactWarnings } from "./warnings.js";
@@ -83,6 +93,17 @@ export interface Shell {
   readonly openSettings: () => void;
 }
 
+/** Phase A: the warning mask, the user-data folder and the single-instance lock. False: another instance runs. */
+function settleInstance(app: Application, env: Env, maskWarnings: boolean): boolean {
+  if (maskWarnings) redactWarnings();
+  const testData = env["TOVRIN_USER_DATA"];
+  if (isTestRun(env) && testData !== undefined) app.setUserDataPath(testData);
+  else if (!app.packaged) app.setUserDataPath(join(app.getPath("appData"), "Tovrin Dev"));
+  if (app.requestSingleInstanceLock()) return true;
+  app.quit();
+  return false;
+}
+
 /**
  * Starts the shell on a host. Returns none when another instance holds the single-instance lock
  * (the process then quits, and the running instance gets this launch's arguments).
@@ -90,18 +111,11 @@ export interface Shell {
 export function startShell(host: Host, { env, maskWarnings = true }: ShellOptions): Shell | undefined {
   const { app } = host;
 
-  // ---- Phase A ----
-  if (maskWarnings) redactWarnings();
-  const dev = !app.packaged;
-  const testData = env["TOVRIN_USER_DATA"];
-  if (isTestRun(env) && testData !== undefined) app.setUserDataPath(testData);
-  else if (dev) app.setUserDataPath(join(app.getPath("appData"), "Tovrin Dev"));
-  if (!app.requestSingleInstanceLock()) {
-    app.quit();
-    return undefined;
-  }
+  // ---- Phase A: at load ----
+  if (!settleInstance(app, env, maskWarnings)) return undefined;
 
-  // ---- Phase B ----
+  // ---- Phase B: before the platform is ready ----
+  const dev = !app.packaged;
   const resolved = resolveSite(env["TOVRIN_URL"]);
   if (resolved.warning !== undefined) log.warn(resolved.warning);
   const site = resolved.site;
@@ -115,7 +129,6 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   const store = stateStore(join(userData, "window-state.json"));
   const local = localStateStore(join(userData, "settings.json"));
   const files = assets({ dev, appPath: app.appPath, resourcesPath: app.resourcesPath });
-
   const login = loginItem({
     platform,
     mode: loginItemMode(env, app.packaged),
@@ -126,24 +139,30 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   });
   let protocolClient: ProtocolClient = { mode: protocolMode(env, app.packaged), registered: undefined };
 
+  // The window and the services: none until start-up creates them, in the order of the ready phase.
   let win: AppWindow | undefined;
-  // Services that join start-up one by one; none until they exist.
   const presence = undefined as PresenceService | undefined;
   const notifier = undefined as NotifierService | undefined;
   const downloads = undefined as DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
   const fallback = undefined as FallbackService | undefined;
+  const offline = undefined as OfflineController | undefined;
+  const lifetimes = serviceLifetimes(log);
+  // Watchers and hooks of the shell's own, ended after the services.
+  const hooks = new DisposableStore((error) => {
+    log.error("ending a hook failed", error);
+  });
   let quitting = false;
   let quitRequested = false;
   let launchActivation: string | undefined;
-  let pageDrawsMenus = false;
-  const disposed: string[] = [];
+  let disposed: readonly string[] = [];
 
   const liveWindow = (): AppWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
   const show = () => {
     showWindow(liveWindow(), app);
   };
   const forced = () => updates?.forced() ?? false;
+  const { sendToPage, sendOn } = createPageSender(liveWindow, site.bridgeOrigins);
 
   const links = deepLinkQueue({
     origin: site.origin,
@@ -165,89 +184,29 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       console.log(redactSignIn(line));
     },
   });
-  app.on("open-url", (event) => {
-    event.preventDefault();
-    links.receive(event.url, "open-url");
-  });
+  hooks.addEnd(
+    app.on("open-url", (event) => {
+      event.preventDefault();
+      links.receive(event.url, "open-url");
+    }),
+  );
   links.receiveArgv(app.argv, "launch");
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
   app.registerPrivilegedScheme(OFFLINE_SCHEME);
 
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
-  // The offline controller and the voice service join start-up here once they exist.
-  const offline = undefined as OfflineController | undefined;
+  // The offline controller joins here once it exists.
   const voice = noVoice(platform, host.system);
-
-  const notificationSettings = () => ({
-    notifications: local.get().notifications ?? true,
-    notificationSound: local.get().notificationSound ?? true,
+  lifetimes.set("voice", () => {
+    voice.cancel();
   });
-  const flashIcon = () => local.get().flashIcon ?? true;
-  const getSettings = (): PageSettings =>
-    settingsFor(platform, {
-      openAtLogin: login.get(),
-      showInMenuBar: local.get().showInMenuBar ?? true,
-      ...notificationSettings(),
-      flashIcon: flashIcon(),
-      downloadDirLabel: downloads?.label() ?? "",
-    });
-  const setSettings = (patch: SettingsPatch): PageSettings => {
-    if (patch.openAtLogin !== undefined && patch.openAtLogin !== login.get()) login.set(patch.openAtLogin);
-    if (patch.showInMenuBar !== undefined) {
-      local.update({ showInMenuBar: patch.showInMenuBar });
-      presence?.setShowInMenuBar(patch.showInMenuBar);
-    }
-    for (const key of ["notifications", "notificationSound", "flashIcon"] as const) {
-      const value = patch[key];
-      if (value !== undefined) local.update({ [key]: value } satisfies Partial<LocalState>);
-    }
-    if (patch.notifications === false || patch.flashIcon === false) presence?.stopFlashing();
-    return getSettings();
-  };
 
-  /** The one way to the site's page: only while the window shows a page of a bridge origin. */
-  const sendToPage = (channel: string, ...args: unknown[]): boolean => {
-    const target = liveWindow();
-    if (!target) return false;
-    let origin: string;
-    try {
-      origin = target.contents.mainFrame.origin;
-    } catch {
-      return false;
-    }
-    if (!site.bridgeOrigins.includes(origin)) return false;
-    target.contents.send(channel, args[0]);
-    return true;
-  };
-  /** `sendToPage` by the channel's member name, with what its contract carries. */
-  const sendOn = <N extends ChannelOf<"message">>(name: N, ...args: ArgsOf<N>) => sendToPage(IPC[name], ...args);
-
-  const openSystemPage = async (url: string, area: "notify" | "tray", failure: string): Promise<boolean> => {
-    try {
-      await host.system.openExternal(url);
-      return true;
-    } catch (error) {
-      createLog(area).error(failure, error);
-      return false;
-    }
-  };
-  const openNotificationSettings = (): Promise<boolean> => {
-    if (platform === "linux") return Promise.resolve(false);
-    const url =
-      platform === "mac"
-        ? `x-apple.systempreferences:com.apple.Notifications-Settings.extension?id=${dev ? (app.runtimeBundleId ?? APP_ID) : APP_ID}`
-        : "ms-settings:notifications";
-    return openSystemPage(url, "notify", "couldn't open the notification settings");
-  };
-  const openTaskbarSettings = (): Promise<boolean> =>
-    platform === "windows"
-      ? openSystemPage("ms-settings:taskbar", "tray", "couldn't open the taskbar settings")
-      : Promise.resolve(false);
+  const settings = createPageSettings({ platform, local, login, presence: () => presence, downloads: () => downloads });
+  const settingsAsks = settingsRequests({ send: (seq) => sendOn("openSettings", seq) });
   const openChat = (id: string) => {
     show();
     sendOn("openChat", id);
   };
-  const settingsAsks = settingsRequests({ send: (seq) => sendOn("openSettings", seq) });
   const openSettings = () => {
     show();
     let onLocal = false;
@@ -259,57 +218,42 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     if (onLocal || forced()) settingsAsks.drop();
     else settingsAsks.ask();
   };
-  const closedToBackground = () => {
-    if (platform !== "windows" || local.get().closeHintShown === true || !host.notifications.isSupported()) return;
-    local.update({ closeHintShown: true });
-    const lang = locale();
-    host.notifications.show({
-      title: t(lang, "stillRunningTitle"),
-      body: t(lang, "stillRunningBody"),
-      icon: files.iconPath(),
-    });
-  };
+  const contextMenu = createContextMenu({
+    menus: host.menus,
+    system: host.system,
+    show: (menu) => sendOn("contextMenu", menu),
+  });
 
   app.setAboutPanel({ applicationName: "Tovrin", applicationVersion: version });
-
-  host.onWebContentsCreated((contents) => {
-    contents.setWindowOpenHandler(() => undefined);
-    contents.on("will-attach-webview", (event) => {
-      event.preventDefault();
-    });
-  });
+  hooks.addEnd(
+    host.onWebContentsCreated((contents) => {
+      contents.setWindowOpenHandler(() => undefined);
+      contents.on("will-attach-webview", (event) => {
+        event.preventDefault();
+      });
+    }),
+  );
 
   const requestQuit = () => {
     quitting = true;
     quitRequested = true;
   };
-  app.on("before-quit", requestQuit);
-  app.on("will-quit", () => {
-    const steps: [string, (() => void) | undefined][] = [
-      ["presence", presence?.destroy.bind(presence)],
-      ["offline", offline?.dispose.bind(offline)],
-      ["notifier", notifier?.dispose.bind(notifier)],
-      ["updates", updates?.dispose.bind(updates)],
-      ["fallback", fallback?.dispose.bind(fallback)],
-      ["voice", voice.cancel.bind(voice)],
-    ];
-    for (const [name, dispose] of steps) {
-      if (!dispose) continue;
-      try {
-        dispose();
-      } catch (error) {
-        log.error(`disposing ${name} failed`, error);
-      }
-      disposed.push(name);
-    }
-  });
-  app.on("second-instance", ({ argv }) => {
-    links.receiveArgv(argv, "second-instance");
-    show();
-  });
-  app.on("activate", show);
+  hooks.addEnd(app.on("before-quit", requestQuit));
+  hooks.addEnd(
+    app.on("will-quit", () => {
+      disposed = lifetimes.disposeAll();
+      hooks.dispose();
+    }),
+  );
+  hooks.addEnd(
+    app.on("second-instance", ({ argv }) => {
+      links.receiveArgv(argv, "second-instance");
+      show();
+    }),
+  );
+  hooks.addEnd(app.on("activate", show));
 
-  // ---- Phase C ----
+  // ---- Phase C: at the ready point ----
   const readyPhase = async () => {
     const launch = await app.whenReady();
     if (platform === "mac" && typeof launch.notificationId === "string") launchActivation = launch.notificationId;
@@ -328,9 +272,11 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       login.set(true);
       local.update({ loginItemInitialized: true });
     }
+    // The permission source, avatars, notifier and download manager join here, in that order.
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);
+    // The check dialog and the updater join here.
     const updater = updates;
     const checkForUpdates = updater?.canCheck()
       ? () => {
@@ -340,82 +286,41 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
         }
       : undefined;
     installMenu(host.menus, host.system, platform, dev, openSettings, checkForUpdates);
+    // The fallback listener joins here.
 
     const handlers: BridgeHandlers = {
       platform,
       window: liveWindow,
       bridgeOrigins: site.bridgeOrigins,
       offlineOrigins: [OFFLINE_ORIGIN],
-      setUnread: (unread) => presence?.setUnread(unread),
       setLocale: (lang) => {
         if (lang === local.get().locale) return;
         local.update({ locale: lang });
         presence?.refresh();
         offline?.refresh();
       },
-      getSettings,
-      setSettings,
-      retryOffline: () => offline?.retry() ?? false,
+      getSettings: settings.get,
+      setSettings: settings.set,
       notify: (request) => {
         presence?.newMessage();
         notifier?.notify(request).catch((error: unknown) => {
           createLog("notify").error("showing a notification failed", error);
         });
       },
-      closeNotifications: (ids) => notifier?.close(ids),
-      notificationClickReady: () => notifier?.clickReady(),
-      notificationClickDone: (seq) => notifier?.clickDone(seq),
-      getNotificationPermission: () => notifier?.permission() ?? "default",
-      requestNotificationPermission: () => notifier?.requestPermission() ?? "default",
-      openNotificationSettings,
-      openTaskbarSettings,
-      // Until the registry is read, Windows reports its switches as unknown (on) and no tray-icon state.
-      getWindowsSetup: () =>
-        platform === "windows"
-          ? windowsSetup({ appSwitch: undefined, allSwitch: undefined, promoted: undefined, release: release() })
-          : null,
-      getVoiceStatus: (lang) => voice.status(lang),
-      startVoice: (lang) => voice.start(lang),
-      stopVoice: () => voice.stop().then(() => null),
-      cancelVoice: () => {
-        voice.cancel();
-      },
-      openVoiceSettings: (page) => voice.openSettings(page),
-      contextMenuReady: (on) => {
-        pageDrawsMenus = on;
-      },
-      editCommand: (command) => {
-        const target = liveWindow();
-        if (target) editCommand(target.contents, command);
-      },
-      replaceMisspelling: (word) => {
-        const target = liveWindow();
-        if (target) replaceMisspelling(target.contents, word);
-      },
-      // Without a download manager a Save as… ends at once as a failed download.
-      saveAs: (url, pageOrigin, again) =>
-        downloads?.saveAs(url, pageOrigin, again) ?? {
-          id: randomUUID(),
-          url: reportedUrl(url),
-          filename: "",
-          folderLabel: DEFAULT_FOLDER_LABEL,
-          state: "failed",
-        },
       getWindowState: () => windowState(liveWindow()),
-      showDownloadInFolder: (id) => downloads?.showInFolder(id) ?? false,
-      openSavedFile: (url, pageOrigin) => downloads?.openSaved(url, pageOrigin) ?? false,
-      chooseDownloadDir: () => downloads?.chooseDir() ?? null,
-      getUpdateState: () => updates?.state() ?? NO_UPDATE,
-      restartToUpdate: () => updates?.restart() ?? false,
-      dismissUpdate: (v) => updates?.dismiss(v) ?? false,
-      getFallbackAgents: () => fallback?.agents() ?? [],
-      setFallbackConsent: (id, on) => fallback?.setConsent(id, on) ?? false,
       openSettingsReady: () => {
         settingsAsks.ready();
       },
-      claimOpenSettings: (seq) => settingsAsks.claim(seq),
-      startForcedUpdate: () => updates?.startForced() ?? false,
-      forcedUpdateProgress: () => updates?.forceProgress() ?? FORCE_IDLE,
+      openSettingsClaim: (seq) => settingsAsks.claim(seq),
+      ...systemSettingsPages({ platform, dev, app, system: host.system }),
+      ...contextMenu.handlers,
+      ...presenceHandlers(() => presence),
+      ...notifierHandlers(() => notifier),
+      ...downloadHandlers(() => downloads),
+      ...offlineHandlers(() => offline),
+      ...updateHandlers(() => updates),
+      ...fallbackHandlers(() => fallback),
+      ...voiceHandlers(voice),
     };
     registerBridgeIpc(handlers, host.ipc);
 
@@ -431,49 +336,57 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       startHidden: firstLink === undefined && startsHidden(app.argv, login.wasOpenedAtLogin()),
       iconPath: files.iconPath(),
       attach: (contents) => {
-        offline?.attach(contents);
-        updates?.attach(contents);
+        const attached = new DisposableStore();
+        if (offline) attached.add(offline.attach(contents));
+        if (updates) attached.add(updates.attach(contents));
+        return attached;
       },
-      onCloseToBackground: closedToBackground,
+      onCloseToBackground: closeHint({
+        platform,
+        local,
+        notifications: host.notifications,
+        locale,
+        iconPath: () => files.iconPath(),
+      }),
       ...(firstLink !== undefined ? { firstUrl: firstLink } : {}),
       download: (url, source) => downloads?.interceptNavigation(url, source) ?? false,
-      menu: {
-        wants: () => pageDrawsMenus,
-        show: (menu) => {
-          sendOn("contextMenu", menu);
-        },
-      },
+      contextMenu,
     });
     const main = win;
-    if (firstLink !== undefined) {
-      main.contents.on("ready-to-show", show);
-    }
-    main.contents.on("did-navigate", () => {
-      voice.cancel();
-      pageDrawsMenus = false;
-      forgetMenu(main.contents);
-    });
-    main.contents.on("render-process-gone", () => {
-      voice.cancel();
-    });
+    if (firstLink !== undefined) hooks.addEnd(main.contents.on("ready-to-show", show));
+    hooks.addEnd(
+      main.contents.on("did-navigate", () => {
+        voice.cancel();
+        contextMenu.reset();
+      }),
+    );
+    hooks.addEnd(
+      main.contents.on("render-process-gone", () => {
+        voice.cancel();
+      }),
+    );
     links.ready();
 
-    if (platform === "windows") app.on("session-end", requestQuit);
-    watchWindowState(main, {
-      push: (state) => sendOn("windowState", state),
-      focused: () => {
-        presence?.stopFlashing();
-        notifier?.recheckSoon();
-        fallback?.poke();
-      },
-    });
-    watchSystemResume(host.power, (reason) => sendOn("systemResume", reason));
+    if (platform === "windows") hooks.addEnd(app.on("session-end", requestQuit));
+    hooks.add(
+      watchWindowState(main, {
+        push: (state) => sendOn("windowState", state),
+        focused: () => {
+          presence?.stopFlashing();
+          notifier?.recheckSoon();
+          fallback?.poke();
+        },
+      }),
+    );
+    hooks.add(watchSystemResume(host.power, (reason) => sendOn("systemResume", reason)));
     if (platform === "windows") {
-      watchTitleBar(main, () => {
-        if (main.isFocused()) presence?.stopFlashing();
-      });
+      hooks.add(
+        watchTitleBar(main, () => {
+          if (main.isFocused()) presence?.stopFlashing();
+        }),
+      );
     }
-    host.power.on("resume", () => fallback?.poke());
+    hooks.addEnd(host.power.on("resume", () => fallback?.poke()));
     if (launchActivation !== undefined) {
       notifier?.activate(launchActivation);
       launchActivation = undefined;
@@ -492,8 +405,8 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     protocolClient = { mode: protocolClient.mode, registered };
     updates?.start();
     fallback?.start();
-    // The presence service is created here, last, once it exists.
-    main.on("show", () => presence?.windowShown());
+    // The presence service is created here, last.
+    hooks.addEnd(main.on("show", () => presence?.windowShown()));
 
     (globalThis as { __tovrinShell?: ShellDebug }).__tovrinShell = debug;
   };
@@ -514,7 +427,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     settings: () => settingsAsks.pending(),
     snapshot: () => ({
       locale: locale(),
-      settings: getSettings(),
+      settings: settings.get(),
       local: local.get(),
       loginItem: login.debug(),
       offline: offline?.debug(),
@@ -533,7 +446,9 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     ready,
     window: liveWindow,
     flags: () => ({ quitting, quitRequested }),
-    disposed,
+    get disposed() {
+      return disposed;
+    },
     debug,
     sendToPage,
     openChat,

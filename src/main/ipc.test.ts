@@ -80,6 +80,22 @@ describe("the sender rule", () => {
     ]);
   });
 
+  it("drops one-way messages from an embedded frame of the site", async () => {
+    const t = await startTestShell();
+    const contents = mainWindow(t).contents;
+    const { transport } = contents.attachFrame(`${SITE}/embed`);
+    contents.rightClick({ selectionText: "hello", canCopy: true });
+    transport.send(IPC.contextMenuReady, true);
+    transport.send(IPC.editCommand, "copy");
+    transport.send(IPC.cancelVoice);
+    await flush();
+    // The page still does not draw menus: the next right-click gets the shell's own menu.
+    contents.rightClick({ selectionText: "hello", canCopy: true });
+    expect(t.host.menus.popups).toHaveLength(2);
+    expect(contents.editCommands).toEqual([]);
+    expect(warnings).toEqual(Array<string>(3).fill(`[bridge] refused a message from ${SITE}`));
+  });
+
   it("refuses another web view of the shell, and a destroyed frame as unknown", async () => {
     const t = await startTestShell();
     const other = t.host.createWindow(mainWindow(t).options);

@@ -1,78 +1,49 @@
-// The shell's end of the page bridge. Every handler does the same four things in the same order:
-// the sender rule, the argument checks, one member of the handler record, the answer of its kind.
+// The shell's end of the page bridge. Every channel is handled the same way, in the same order: the
+// sender rule, the channel's argument rule (src/core/bridge-args.ts), one member of the handler record,
+// the answer of its kind. The handler record is derived from the channel contract, so a channel is
+// one table entry, one argument rule and one handler.
+
 import {
+  ARG_RULES,
   CHANNEL_KIND,
   IPC,
-  isSafeWholeNumber,
-  isTextOfLength,
+  SHELL_CHANNELS,
   senderAllowed,
   type AnswerOf,
+  type ArgContext,
+  type ArgRule,
   type ChannelName,
-  type ChannelOf,
+  type ReceivedOf,
+  type ShellChannel,
 } from "../core/bridge.js";
-import { isEditCommand, type EditCommand } from "../core/context-menu.js";
-import type { DownloadDone } from "../core/downloads.js";
-import { consentArgs, type FallbackAgent } from "../core/fallback.js";
-import { isShellLocale, type ShellLocale } from "../core/i18n.js";
-import { parseUrl } from "../core/values.js";
-import { sanitizeIds, sanitizeNotification, type NotificationRequest } from "../core/notify.js";
 import type { ShellPlatform } from "../core/platform.js";
-import { parseSettingsPatch, type PageSettings, type SettingsPatch } from "../core/settings.js";
-import { sanitizeUnread, type Unread } from "../core/unread.js";
-import type { ForceProgress, UpdateState } from "../core/update.js";
-import { isVoiceLocale, isVoiceSettingsPage, type VoiceSettingsPage, type VoiceStatus } from "../core/voice.js";
-import type { WindowStateRecord } from "../core/window-state.js";
-import type { Permission, WindowsSetup } from "../core/windows-setup.js";
+import { parseUrl } from "../core/values.js";
 import type { AppWindow, MessageEvent, Messaging } from "../platform/port.js";
 import { createLog } from "./log.js";
 
 const log = createLog("bridge");
 
 type Async<T> = T | Promise<T>;
+type Kind<N extends ShellChannel> = (typeof CHANNEL_KIND)[N];
 
-/** What start-up wires each channel to. */
-export interface BridgeHandlers {
+/** The member that answers channel `N`: what a one-way channel's gives is dropped; synchronous ones answer at once. */
+export type ChannelHandler<N extends ShellChannel> = (
+  ...args: ReceivedOf<N>
+) => Kind<N> extends "send" ? unknown : Kind<N> extends "sync" ? AnswerOf<N> : Async<AnswerOf<N>>;
+
+/** One member per page-to-shell channel, by the channel's member name. */
+export type ChannelHandlers = { [N in ShellChannel]: ChannelHandler<N> };
+
+/** What the sender rule and the argument rules read. */
+export interface BridgeContext {
   readonly platform: ShellPlatform;
   readonly window: () => AppWindow | undefined;
   readonly bridgeOrigins: readonly string[];
   readonly offlineOrigins: readonly string[];
-  setUnread(unread: Unread): void;
-  setLocale(lang: ShellLocale): void;
-  getSettings(): PageSettings;
-  setSettings(patch: SettingsPatch): PageSettings;
-  retryOffline(): Async<boolean>;
-  notify(request: NotificationRequest): void;
-  closeNotifications(ids: string[]): void;
-  notificationClickReady(): void;
-  notificationClickDone(seq: number): void;
-  getNotificationPermission(): Async<Permission>;
-  requestNotificationPermission(): Async<Permission>;
-  openNotificationSettings(): Async<boolean>;
-  getWindowsSetup(): Async<WindowsSetup | null>;
-  openTaskbarSettings(): Async<boolean>;
-  getVoiceStatus(locale: ShellLocale): Async<VoiceStatus>;
-  startVoice(locale: ShellLocale): Async<VoiceStatus | "failed">;
-  stopVoice(): Async<null>;
-  cancelVoice(): void;
-  openVoiceSettings(page: VoiceSettingsPage): Async<boolean>;
-  contextMenuReady(on: boolean): void;
-  editCommand(command: EditCommand): void;
-  replaceMisspelling(word: string): void;
-  saveAs(url: string, pageOrigin: string, again: string | null): Async<DownloadDone>;
-  getWindowState(): WindowStateRecord;
-  showDownloadInFolder(id: string): Async<boolean>;
-  openSavedFile(url: string, pageOrigin: string): Async<boolean>;
-  chooseDownloadDir(): Async<{ label: string } | null>;
-  getUpdateState(): UpdateState;
-  restartToUpdate(): Async<boolean>;
-  dismissUpdate(version: string): Async<boolean>;
-  getFallbackAgents(): Async<FallbackAgent[]>;
-  setFallbackConsent(id: string, on: boolean): Async<boolean>;
-  openSettingsReady(): void;
-  claimOpenSettings(seq: number): boolean;
-  startForcedUpdate(): Async<boolean>;
-  forcedUpdateProgress(): Async<ForceProgress>;
 }
+
+/** What start-up wires each channel to. */
+export type BridgeHandlers = BridgeContext & ChannelHandlers;
 
 /** The message's sender as the sender rule sees it; anything unreadable makes an unknown frame. */
 function describeSender(event: MessageEvent, win: AppWindow | undefined) {
@@ -125,144 +96,81 @@ function senderOrigin(event: MessageEvent): string {
   }
 }
 
+/** A refusal is the channel's answer, not a fault: it fails the request with its text and logs nothing. */
 class Refused extends Error {}
 
 export function registerBridgeIpc(h: BridgeHandlers, ipc: Messaging): void {
-  const site = (event: MessageEvent) => allowed(event, h.bridgeOrigins, h.window());
-  const local = (event: MessageEvent, path: string) =>
-    allowed(event, h.offlineOrigins, h.window()) && onLocalPage(event, path);
+  for (const name of SHELL_CHANNELS) register(name, h, ipc);
+}
 
-  const oneWay = (name: ChannelOf<"send">, handler: (...args: unknown[]) => void) => {
-    ipc.on(IPC[name], (event, ...args) => {
-      try {
-        if (site(event)) handler(...args);
-      } catch (error) {
-        log.error(`${IPC[name]} failed`, error);
-      }
-    });
+/** Any channel's rule, seen from the one place that applies them all. */
+interface AnyRule {
+  readonly from: ArgRule<ShellChannel>["from"];
+  readonly parse: (args: readonly unknown[], context: ArgContext) => readonly unknown[] | undefined;
+  readonly invalid?: { readonly answer: unknown } | { readonly error: string };
+}
+
+function register(name: ShellChannel, h: BridgeHandlers, ipc: Messaging): void {
+  const rule: AnyRule = ARG_RULES[name];
+  // The record gives each name its own member type; looked up by any name, a member takes what its rule gave.
+  const handler = h[name] as (...args: readonly unknown[]) => unknown;
+  const channel = IPC[name];
+  const fromSender = (event: MessageEvent): boolean =>
+    rule.from === "site"
+      ? allowed(event, h.bridgeOrigins, h.window())
+      : allowed(event, h.offlineOrigins, h.window()) && onLocalPage(event, rule.from);
+  const parse = (event: MessageEvent, args: readonly unknown[]) => {
+    const context: ArgContext = {
+      platform: h.platform,
+      bridgeOrigins: h.bridgeOrigins,
+      senderOrigin: () => senderOrigin(event),
+    };
+    return rule.parse(args, context);
+  };
+  const invalidAnswer = (): unknown => {
+    if (rule.invalid === undefined) return undefined;
+    if ("error" in rule.invalid) throw new Refused(rule.invalid.error);
+    return rule.invalid.answer;
   };
 
-  /** `handler` answers by the channel's contract; throwing Refused fails the request with its text. */
-  const request = <N extends ChannelOf<"request">>(
-    name: N,
-    handler: (event: MessageEvent, ...args: unknown[]) => Async<AnswerOf<N>>,
-    check: (event: MessageEvent) => boolean = site,
-  ) => {
-    ipc.handle(IPC[name], async (event, ...args) => {
-      if (!check(event)) throw new Refused("not allowed");
-      try {
-        return await handler(event, ...args);
-      } catch (error) {
-        // A refusal is the channel's answer; anything else is a fault worth a line, and fails the request too.
-        if (!(error instanceof Refused)) log.error(`${IPC[name]} failed`, error);
-        throw error;
-      }
-    });
-  };
-
-  const sync = <N extends ChannelOf<"sync">>(
-    name: N,
-    refused: AnswerOf<N>,
-    handler: (...args: unknown[]) => AnswerOf<N>,
-  ) => {
-    ipc.handleSync(IPC[name], (event, ...args) => {
-      try {
-        return site(event) ? handler(...args) : refused;
-      } catch (error) {
-        log.error(`${IPC[name]} failed`, error);
-        return refused;
-      }
-    });
-  };
-
-  oneWay("setUnread", (value) => {
-    const unread = sanitizeUnread(value);
-    if (unread) h.setUnread(unread);
-  });
-  oneWay("setLocale", (lang) => {
-    if (isShellLocale(lang)) h.setLocale(lang);
-  });
-  request("getSettings", () => h.getSettings());
-  request("setSettings", (_event, input) => {
-    const patch = parseSettingsPatch(input, h.platform);
-    if (!patch) throw new Refused("invalid settings");
-    return h.setSettings(patch);
-  });
-  oneWay("notify", (payload) => {
-    const notification = sanitizeNotification(payload, h.bridgeOrigins);
-    if (notification) h.notify(notification);
-  });
-  oneWay("closeNotifications", (value) => {
-    const ids = sanitizeIds(value);
-    if (ids.length > 0) h.closeNotifications(ids);
-  });
-  oneWay("notificationClickReady", () => {
-    h.notificationClickReady();
-  });
-  oneWay("notificationClickDone", (seq) => {
-    if (isSafeWholeNumber(seq)) h.notificationClickDone(seq);
-  });
-  request("getNotificationPermission", () => h.getNotificationPermission());
-  request("requestNotificationPermission", () => h.requestNotificationPermission());
-  request("openNotificationSettings", () => h.openNotificationSettings());
-  request("getWindowsSetup", () => h.getWindowsSetup());
-  request("openTaskbarSettings", () => h.openTaskbarSettings());
-  request("getVoiceStatus", (_event, locale) => (isVoiceLocale(locale) ? h.getVoiceStatus(locale) : "unsupported"));
-  request("startVoice", (_event, locale) => (isVoiceLocale(locale) ? h.startVoice(locale) : "unsupported"));
-  request("stopVoice", () => h.stopVoice());
-  oneWay("cancelVoice", () => {
-    h.cancelVoice();
-  });
-  request("openVoiceSettings", (_event, page) => (isVoiceSettingsPage(page) ? h.openVoiceSettings(page) : false));
-  sync("getWindowState", null, () => h.getWindowState());
-  request("showDownloadInFolder", (_event, id) => (isTextOfLength(id, 1, 64) ? h.showDownloadInFolder(id) : false));
-  request("openSavedFile", (event, url) =>
-    isTextOfLength(url, 1, 2048) ? h.openSavedFile(url, senderOrigin(event)) : false,
-  );
-  request("chooseDownloadDir", () => h.chooseDownloadDir());
-  sync("getUpdateState", null, () => h.getUpdateState());
-  request("restartToUpdate", () => h.restartToUpdate());
-  request("dismissUpdate", (_event, version) => (isTextOfLength(version, 0, 64) ? h.dismissUpdate(version) : false));
-  request("getFallbackAgents", () => h.getFallbackAgents());
-  request("setFallbackConsent", (_event, id, on) => {
-    const args = consentArgs(id, on);
-    return args ? h.setFallbackConsent(args.id, args.on) : false;
-  });
-  oneWay("openSettingsReady", () => {
-    h.openSettingsReady();
-  });
-  sync("openSettingsClaim", false, (seq) => (isSafeWholeNumber(seq) ? h.claimOpenSettings(seq) : false));
-  oneWay("contextMenuReady", (on) => {
-    if (typeof on === "boolean") h.contextMenuReady(on);
-  });
-  oneWay("editCommand", (command) => {
-    if (isEditCommand(command)) h.editCommand(command);
-  });
-  oneWay("replaceMisspelling", (word) => {
-    if (isTextOfLength(word, 1, 100)) h.replaceMisspelling(word);
-  });
-  request("saveAs", (event, url, again) => {
-    if (!isTextOfLength(url, 1, 2048)) throw new Refused("invalid address");
-    return h.saveAs(url, senderOrigin(event), isTextOfLength(again, 1, 64) ? again : null);
-  });
-  request(
-    "offlineRetry",
-    () => h.retryOffline(),
-    (event) => local(event, "/offline.html"),
-  );
-  request(
-    "forceUpdateStart",
-    () => h.startForcedUpdate(),
-    (event) => local(event, "/update.html"),
-  );
-  request(
-    "forceUpdateState",
-    () => h.forcedUpdateProgress(),
-    (event) => local(event, "/update.html"),
-  );
+  switch (CHANNEL_KIND[name]) {
+    case "send":
+      ipc.on(channel, (event, ...args) => {
+        try {
+          if (!fromSender(event)) return;
+          const received = parse(event, args);
+          if (received) handler(...received);
+        } catch (error) {
+          log.error(`${channel} failed`, error);
+        }
+      });
+      return;
+    case "request":
+      ipc.handle(channel, async (event, ...args) => {
+        if (!fromSender(event)) throw new Refused("not allowed");
+        const received = parse(event, args);
+        if (!received) return invalidAnswer();
+        try {
+          return await handler(...received);
+        } catch (error) {
+          log.error(`${channel} failed`, error);
+          throw error;
+        }
+      });
+      return;
+    case "sync":
+      ipc.handleSync(channel, (event, ...args) => {
+        try {
+          const received = fromSender(event) ? parse(event, args) : undefined;
+          return received ? handler(...received) : invalidAnswer();
+        } catch (error) {
+          log.error(`${channel} failed`, error);
+          return invalidAnswer();
+        }
+      });
+      return;
+  }
 }
 
 /** The channels this module answers: every page-to-shell channel but the check dialog's own. */
-export const BRIDGE_CHANNELS: readonly ChannelName[] = (Object.keys(CHANNEL_KIND) as ChannelName[]).filter(
-  (name) => CHANNEL_KIND[name] !== "message" && name !== "checkDialogState" && name !== "checkDialogChoose",
-);
+export const BRIDGE_CHANNELS: readonly ChannelName[] = SHELL_CHANNELS;

@@ -1,5 +1,6 @@
 // The main window's navigation guard: the window shows the site's own pages; everything else goes
 // to the system's browser or mail program, or nowhere.
+import { DisposableStore, type Disposable } from "../core/lifetime.js";
 import { redactSignIn } from "../core/deep-link.js";
 import { canOpenOutside, destination, leftWindowInPage } from "../core/navigation.js";
 import { parseUrl } from "../core/values.js";
@@ -29,30 +30,36 @@ export interface GuardOptions {
   readonly download: DownloadHook;
 }
 
-export function guardNavigation({ contents, site, system, download }: GuardOptions): void {
+/** Guards the page's navigations until the returned disposable ends. */
+export function guardNavigation({ contents, site, system, download }: GuardOptions): Disposable {
+  const life = new DisposableStore();
   let current: string | undefined;
   const outside = (url: string) => {
     openOutside(system, url);
   };
 
-  contents.on("will-navigate", (event) => {
-    if (!event.isMainFrame) return;
-    if (download(event.url, { initiator: event.initiator })) {
+  life.addEnd(
+    contents.on("will-navigate", (event) => {
+      if (!event.isMainFrame) return;
+      if (download(event.url, { initiator: event.initiator })) {
+        event.preventDefault();
+        return;
+      }
+      const where = destination(event.url, site.origin);
+      if (where === "window") return;
       event.preventDefault();
-      return;
-    }
-    const where = destination(event.url, site.origin);
-    if (where === "window") return;
-    event.preventDefault();
-    if (where !== "block") outside(event.url);
-  });
+      if (where !== "block") outside(event.url);
+    }),
+  );
 
-  contents.on("will-redirect", (event) => {
-    if (!event.isMainFrame) return;
-    if (parseUrl(event.url)?.origin === site.origin) return;
-    event.preventDefault();
-    outside(event.url);
-  });
+  life.addEnd(
+    contents.on("will-redirect", (event) => {
+      if (!event.isMainFrame) return;
+      if (parseUrl(event.url)?.origin === site.origin) return;
+      event.preventDefault();
+      outside(event.url);
+    }),
+  );
 
   contents.setWindowOpenHandler(({ url, referrer }) => {
     if (download(url, { referrer })) return;
@@ -66,22 +73,27 @@ export function guardNavigation({ contents, site, system, download }: GuardOptio
     }
   });
 
-  contents.on("did-navigate", ({ url }) => {
-    current = url;
-  });
-
-  contents.on("did-navigate-in-page", ({ url, isMainFrame }) => {
-    if (!isMainFrame) return;
-    if (!leftWindowInPage(current, url, site.origin)) {
+  life.addEnd(
+    contents.on("did-navigate", ({ url }) => {
       current = url;
-      return;
-    }
-    outside(url);
-    if (current === undefined) return;
-    const back = current;
-    const entries = contents.history.entries();
-    const active = contents.history.activeIndex();
-    if (active > 0 && entries[active - 1] === back) contents.history.goBack();
-    else contents.loadURL(back).catch(() => undefined);
-  });
+    }),
+  );
+
+  life.addEnd(
+    contents.on("did-navigate-in-page", ({ url, isMainFrame }) => {
+      if (!isMainFrame) return;
+      if (!leftWindowInPage(current, url, site.origin)) {
+        current = url;
+        return;
+      }
+      outside(url);
+      if (current === undefined) return;
+      const back = current;
+      const entries = contents.history.entries();
+      const active = contents.history.activeIndex();
+      if (active > 0 && entries[active - 1] === back) contents.history.goBack();
+      else contents.loadURL(back).catch(() => undefined);
+    }),
+  );
+  return life;
 }

@@ -1,6 +1,6 @@
-// What start-up calls on the services that join it one by one. Each is created by its own factory;
-// until it exists start-up holds none, and every call that would reach it does nothing or answers
-// the safe default of its channel.
+// What start-up calls on the services that join it one by one, and the bridge's handler members each
+// answers. Each service is created by its own factory; until it exists start-up holds none, and its
+// handler members answer the safe default of their channels.
 import type { DownloadDone } from "../core/downloads.js";
 import type { FallbackAgent } from "../core/fallback.js";
 import type { ShellLocale } from "../core/i18n.js";
@@ -10,8 +10,16 @@ import type { ForceProgress, UpdateState } from "../core/update.js";
 import { voiceSettingsUrl, type VoiceSettingsPage, type VoiceStatus } from "../core/voice.js";
 import type { ShellPlatform } from "../core/platform.js";
 import type { Permission } from "../core/windows-setup.js";
+import { randomUUID } from "node:crypto";
+import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
+import type { Disposable } from "../core/lifetime.js";
+import { FORCE_IDLE, NO_UPDATE } from "../core/update.js";
 import type { System, WebContents } from "../platform/port.js";
+import type { ChannelHandlers } from "./ipc.js";
 import type { DownloadSource } from "./navigation.js";
+
+/** A service getter: none until start-up has created the service. */
+type Get<S> = () => S | undefined;
 
 export interface PresenceService {
   setUnread(unread: Unread): void;
@@ -49,7 +57,8 @@ export interface DownloadService {
 }
 
 export interface OfflineController {
-  attach(contents: WebContents): void;
+  /** Watches the page's loads until the returned disposable ends. */
+  attach(contents: WebContents): Disposable;
   retry(): Promise<boolean>;
   refresh(): void;
   dispose(): void;
@@ -57,7 +66,8 @@ export interface OfflineController {
 }
 
 export interface UpdateService {
-  attach(contents: WebContents): void;
+  /** Holds the page on the update page during a forced update, until the returned disposable ends. */
+  attach(contents: WebContents): Disposable;
   canCheck(): boolean;
   checkNow(): Promise<void>;
   forced(): boolean;
@@ -87,6 +97,92 @@ export interface VoiceService {
   stop(): Promise<void>;
   cancel(): void;
   openSettings(page: VoiceSettingsPage): Promise<boolean>;
+}
+
+// ---- each service's handler members ----
+
+export function presenceHandlers(presence: Get<PresenceService>): Pick<ChannelHandlers, "setUnread"> {
+  return { setUnread: (unread) => presence()?.setUnread(unread) };
+}
+
+export function notifierHandlers(
+  notifier: Get<NotifierService>,
+): Pick<
+  ChannelHandlers,
+  | "closeNotifications"
+  | "notificationClickReady"
+  | "notificationClickDone"
+  | "getNotificationPermission"
+  | "requestNotificationPermission"
+> {
+  return {
+    closeNotifications: (ids) => notifier()?.close(ids),
+    notificationClickReady: () => notifier()?.clickReady(),
+    notificationClickDone: (seq) => notifier()?.clickDone(seq),
+    getNotificationPermission: () => notifier()?.permission() ?? "default",
+    requestNotificationPermission: () => notifier()?.requestPermission() ?? "default",
+  };
+}
+
+export function downloadHandlers(
+  downloads: Get<DownloadService>,
+): Pick<ChannelHandlers, "saveAs" | "showDownloadInFolder" | "openSavedFile" | "chooseDownloadDir"> {
+  return {
+    // Without a download manager a Save as… ends at once as a failed download.
+    saveAs: (url, pageOrigin, again) =>
+      downloads()?.saveAs(url, pageOrigin, again) ?? {
+        id: randomUUID(),
+        url: reportedUrl(url),
+        filename: "",
+        folderLabel: DEFAULT_FOLDER_LABEL,
+        state: "failed",
+      },
+    showDownloadInFolder: (id) => downloads()?.showInFolder(id) ?? false,
+    openSavedFile: (url, pageOrigin) => downloads()?.openSaved(url, pageOrigin) ?? false,
+    chooseDownloadDir: () => downloads()?.chooseDir() ?? null,
+  };
+}
+
+export function offlineHandlers(offline: Get<OfflineController>): Pick<ChannelHandlers, "offlineRetry"> {
+  return { offlineRetry: () => offline()?.retry() ?? false };
+}
+
+export function updateHandlers(
+  updates: Get<UpdateService>,
+): Pick<
+  ChannelHandlers,
+  "getUpdateState" | "restartToUpdate" | "dismissUpdate" | "forceUpdateStart" | "forceUpdateState"
+> {
+  return {
+    getUpdateState: () => updates()?.state() ?? NO_UPDATE,
+    restartToUpdate: () => updates()?.restart() ?? false,
+    dismissUpdate: (version) => updates()?.dismiss(version) ?? false,
+    forceUpdateStart: () => updates()?.startForced() ?? false,
+    forceUpdateState: () => updates()?.forceProgress() ?? FORCE_IDLE,
+  };
+}
+
+export function fallbackHandlers(
+  fallback: Get<FallbackService>,
+): Pick<ChannelHandlers, "getFallbackAgents" | "setFallbackConsent"> {
+  return {
+    getFallbackAgents: () => fallback()?.agents() ?? [],
+    setFallbackConsent: (id, on) => fallback()?.setConsent(id, on) ?? false,
+  };
+}
+
+export function voiceHandlers(
+  voice: VoiceService,
+): Pick<ChannelHandlers, "getVoiceStatus" | "startVoice" | "stopVoice" | "cancelVoice" | "openVoiceSettings"> {
+  return {
+    getVoiceStatus: (lang) => voice.status(lang),
+    startVoice: (lang) => voice.start(lang),
+    stopVoice: () => voice.stop().then(() => null),
+    cancelVoice: () => {
+      voice.cancel();
+    },
+    openVoiceSettings: (page) => voice.openSettings(page),
+  };
 }
 
 /**

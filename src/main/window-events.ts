@@ -1,5 +1,6 @@
 // What the window tells the page: its visibility and focus, the title bar's activation on Windows,
 // and the system waking up or unlocking.
+import { DisposableStore, NONE, toDisposable, type Disposable } from "../core/lifetime.js";
 import type { WindowStateRecord } from "../core/window-state.js";
 import type { AppWindow, Power } from "../platform/port.js";
 import { windowState } from "./window.js";
@@ -10,9 +11,14 @@ export interface WindowWatchers {
 }
 
 /** Window events within one turn give at most one report, and none when nothing changed. */
-export function watchWindowState(win: AppWindow, watchers: WindowWatchers): void {
+export function watchWindowState(win: AppWindow, watchers: WindowWatchers): Disposable {
+  const life = new DisposableStore();
   let last = windowState(win);
   let scheduled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  life.addEnd(() => {
+    clearTimeout(timer);
+  });
   const evaluate = () => {
     scheduled = false;
     if (win.isDestroyed()) return;
@@ -22,15 +28,20 @@ export function watchWindowState(win: AppWindow, watchers: WindowWatchers): void
     watchers.push(now);
   };
   for (const event of ["show", "hide", "focus", "blur", "minimize", "restore"] as const) {
-    win.on(event, () => {
-      if (scheduled) return;
-      scheduled = true;
-      setTimeout(evaluate, 0);
-    });
+    life.addEnd(
+      win.on(event, () => {
+        if (scheduled) return;
+        scheduled = true;
+        timer = setTimeout(evaluate, 0);
+      }),
+    );
   }
-  win.on("focus", () => {
-    watchers.focused();
-  });
+  life.addEnd(
+    win.on("focus", () => {
+      watchers.focused();
+    }),
+  );
+  return life;
 }
 
 /** WM_NCACTIVATE: the system draws the title bar as active or inactive. */
@@ -44,21 +55,33 @@ export function activationOf(wParam: Uint8Array): boolean {
   return wParam.some((byte) => byte !== 0);
 }
 
-/** Windows only: the title bar's last known activation, or undefined before the first report. */
-export function watchTitleBar(win: AppWindow, active: () => void): () => boolean | undefined {
+/** Windows only: the title bar's activation; `active()` gives the last one, undefined before the first report. */
+export function watchTitleBar(win: AppWindow, onActive: () => void): Disposable & { active(): boolean | undefined } {
   let last: boolean | undefined;
-  win.hookWindowMessage?.(WM_NCACTIVATE, (wParam) => {
+  const unhook = win.hookWindowMessage?.(WM_NCACTIVATE, (wParam) => {
     last = activationOf(wParam);
-    if (last) active();
+    if (last) onActive();
   });
-  return () => last;
+  const end = unhook ? toDisposable(unhook) : NONE;
+  return {
+    dispose: () => {
+      end.dispose();
+    },
+    active: () => last,
+  };
 }
 
-export function watchSystemResume(power: Power, push: (reason: "resume" | "unlock") => void): void {
-  power.on("resume", () => {
-    push("resume");
-  });
-  power.on("unlock-screen", () => {
-    push("unlock");
-  });
+export function watchSystemResume(power: Power, push: (reason: "resume" | "unlock") => void): Disposable {
+  const life = new DisposableStore();
+  life.addEnd(
+    power.on("resume", () => {
+      push("resume");
+    }),
+  );
+  life.addEnd(
+    power.on("unlock-screen", () => {
+      push("unlock");
+    }),
+  );
+  return life;
 }

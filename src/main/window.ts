@@ -15,7 +15,8 @@ import {
   type WindowStateRecord,
 } from "../core/window-state.js";
 import type { AppWindow, Application, Host, WebContents } from "../platform/port.js";
-import { attachContextMenu, type PageMenuHooks } from "./context-menu.js";
+import { DisposableStore, type Disposable } from "../core/lifetime.js";
+import type { ContextMenu } from "./context-menu.js";
 import { createLog } from "./log.js";
 import { guardNavigation, type DownloadHook } from "./navigation.js";
 import type { JsonFileStore } from "./state-store.js";
@@ -23,7 +24,7 @@ import type { JsonFileStore } from "./state-store.js";
 const log = createLog("window");
 
 export interface MainWindowOptions {
-  readonly host: Pick<Host, "createWindow" | "screen" | "system" | "menus" | "preloadPath">;
+  readonly host: Pick<Host, "createWindow" | "screen" | "system" | "preloadPath">;
   readonly site: Site;
   readonly platform: ShellPlatform;
   readonly dev: boolean;
@@ -33,11 +34,12 @@ export interface MainWindowOptions {
   readonly quitting: () => boolean;
   readonly startHidden: boolean;
   readonly iconPath: string;
-  readonly attach?: (contents: WebContents) => void;
+  /** Services that follow the page's loads; they let go of it when the window closes. */
+  readonly attach?: (contents: WebContents) => Disposable;
   readonly onCloseToBackground?: () => void;
   readonly firstUrl?: string;
   readonly download: DownloadHook;
-  readonly menu: PageMenuHooks;
+  readonly contextMenu: Pick<ContextMenu, "attach">;
 }
 
 export function createMainWindow(options: MainWindowOptions): AppWindow {
@@ -147,10 +149,18 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
     options.onCloseToBackground?.();
   });
 
-  guardNavigation({ contents, site, system: host.system, download: options.download });
-  attachContextMenu({ window: win, page: options.menu, menus: host.menus, system: host.system });
-  options.attach?.(contents);
+  // What holds on to the page ends with the window.
+  const life = new DisposableStore((error) => {
+    log.error("letting go of the page failed", error);
+  });
+  life.add(guardNavigation({ contents, site, system: host.system, download: options.download }));
+  life.add(options.contextMenu.attach(win));
+  if (options.attach) life.add(options.attach(contents));
+  win.on("closed", () => {
+    life.dispose();
+  });
 
+  let toldNoDevTools = false;
   contents.on("before-input-event", (input) => {
     if (input.type !== "keyDown") return;
     const key = input.key.toLowerCase();
@@ -160,7 +170,11 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
         win.close();
       }
     } else if (dev && (input.key === "F12" || (input.control && input.shift && key === "i"))) {
-      contents.toggleDevTools();
+      if (contents.toggleDevTools) contents.toggleDevTools();
+      else if (!toldNoDevTools) {
+        toldNoDevTools = true;
+        log.info("this host offers no developer tools");
+      }
     }
   });
 

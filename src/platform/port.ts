@@ -1,5 +1,8 @@
 // The desktop host the shell needs, in the shell's own vocabulary. Services receive the pieces they use
-// in their creation record; nothing here is implemented. What a host cannot do is an optional member.
+// in their creation record; nothing here is implemented. The records hold only what some service calls:
+// a host piece joins them with the service that needs it (the `…Services` records below list those the
+// hosts already have). What a host cannot do is an optional member, absent on that host, never a member
+// that silently does nothing.
 import type { ContextMenuParams, EditCommand } from "../core/context-menu.js";
 import type { WindowFrame } from "../core/frame.js";
 import type { PermissionQuery, PermissionRequest } from "../core/navigation.js";
@@ -129,21 +132,26 @@ export interface WebContents extends Events<WebContentsEvents> {
   isDestroyed(): boolean;
   /** Loads an address; rejects with the engine's error when the load fails. */
   loadURL(url: string): Promise<void>;
-  getURL(): string;
   readonly mainFrame: Frame;
   readonly history: History;
-  /** Starts a download of the address in this page's profile (it reaches the download hook). */
-  downloadURL(url: string): void;
-  /** Forgets every history entry but the current one. */
-  clearHistory(): void;
   /** Decides each new-window request; no host ever opens a window on its own. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
   /** A one-way message to the page's main frame. */
   send(channel: string, value: unknown): void;
-  toggleDevTools(): void;
+  /** The engine's developer tools; absent where the host offers none. */
+  toggleDevTools?(): void;
   /** Carries out an edit command on what has the focus. */
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
+}
+
+/** What a page offers the services still to come: the download manager and the offline controller. */
+export interface WebContentsServices {
+  getURL(): string;
+  /** Starts a download of the address in this page's profile (it reaches the download hook). */
+  downloadURL(url: string): void;
+  /** Forgets every history entry but the current one. */
+  clearHistory(): void;
 }
 
 /** The page bridge's shell end: the process-wide handlers of page messages. */
@@ -315,6 +323,13 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+}
+
+/**
+ * What a profile offers the services still to come: local scheme serving (the offline pages), downloads
+ * and redirects (the download manager), cookies and requests (the updater, the fallback listener).
+ */
+export interface ProfileServices {
   /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   /** The download hook: each new download, with the web contents that started it (or null). */
@@ -374,8 +389,8 @@ export interface MenuItem {
 export interface Menus {
   /** The application menu (macOS); null removes the platform's default one. */
   setApplicationMenu(items: readonly MenuItem[] | null): void;
-  /** A pop-up menu at the pointer in a window. */
-  popup(items: readonly MenuItem[], window: AppWindow): void;
+  /** A native pop-up menu at the pointer in a window; absent where the desktop has none. */
+  popup?(items: readonly MenuItem[], window: AppWindow): void;
 }
 
 // ---- notifications ----
@@ -553,11 +568,15 @@ export type Power = Events<{ resume: Record<string, never>; "unlock-screen": Rec
 export interface System {
   /** Opens an address with the system's default program; rejects when the system refuses. */
   openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): void;
+}
+
+/** What the system offers the download manager, still to come. */
+export interface SystemServices {
   /** Opens a file with its default program; rejects when the system refuses. */
   openPath(path: string): Promise<void>;
   /** Shows a file selected in its folder (or, failing that, opens the folder); false when neither worked. */
   showItemInFolder(path: string): Promise<boolean>;
-  writeClipboardText(text: string): void;
 }
 
 /** Everything the shell needs of its host. */
@@ -570,19 +589,26 @@ export interface Host {
   readonly onWebContentsCreated: (listener: (contents: WebContents) => void) => Unsubscribe;
   readonly menus: Menus;
   readonly notifications: Notifications;
+  readonly screen: Screen;
+  readonly power: Power;
+  readonly system: System;
+  /** The page script's file (the bundle hosts load into every page of the main window). */
+  readonly preloadPath: string;
+}
+
+/**
+ * What the host offers the services still to come: images, tray and launcher badge (presence), the drawing
+ * page (notification pictures), the folder picker (downloads) and the system's online state (offline pages).
+ */
+export interface HostServices {
   readonly images: Images;
   /** The tray, where the desktop has one. */
   readonly tray?: TrayHost | undefined;
   /** Linux: the launcher's badge count, where the desktop shows one. */
   readonly launcherBadge?: LauncherBadge | undefined;
   readonly dialogs: Dialogs;
-  readonly screen: Screen;
-  readonly power: Power;
-  readonly system: System;
   /** A hidden drawing page in a fresh in-memory profile of this name. */
   readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
   /** Whether the system is online, as far as it knows. */
   readonly isOnline: () => boolean;
-  /** The page script's file (the bundle hosts load into every page of the main window). */
-  readonly preloadPath: string;
 }

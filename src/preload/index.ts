@@ -2,6 +2,7 @@
 // installs one immutable object: `tovrinDesktop` in the site's pages, `tovrinUpdate` and
 // `tovrinOffline` in the shell's local pages. Every argument and every message is checked here too.
 import { API_VERSION, bridgeFor, decodeBridgeArg, isSafeWholeNumber, isTextOfLength } from "../core/bridge.js";
+import type { TovrinDesktop, TovrinOffline, TovrinUpdate, VoiceApi } from "./api.js";
 import { pageChannels } from "./channels.js";
 import { asPageMenu, isEditCommand } from "../core/context-menu.js";
 import { asDownloadDone, type DownloadDone } from "../core/downloads.js";
@@ -59,7 +60,7 @@ function installSiteApi(
   info: NonNullable<ReturnType<typeof bridgeFor>>,
   origins: readonly string[],
 ) {
-  const { send, invoke, sendSync, on } = pageChannels(transport);
+  const { send, invoke, passOn, sendSync, on } = pageChannels(transport);
   const { later, now } = transport;
 
   const openChat = handlerSet<(id: string) => void>("onOpenChat", transport);
@@ -155,14 +156,14 @@ function installSiteApi(
     if (menu) contextMenu.call(menu);
   });
 
-  const voice =
+  const voice: Partial<VoiceApi> =
     info.platform === "windows"
       ? {}
       : {
           getVoiceStatus: (lang: unknown) =>
-            isVoiceLocale(lang) ? invoke("getVoiceStatus", lang) : Promise.resolve("unsupported"),
+            isVoiceLocale(lang) ? passOn("getVoiceStatus", lang) : Promise.resolve("unsupported"),
           startVoice: (lang: unknown) =>
-            isVoiceLocale(lang) ? invoke("startVoice", lang) : Promise.resolve("unsupported"),
+            isVoiceLocale(lang) ? passOn("startVoice", lang) : Promise.resolve("unsupported"),
           stopVoice: () => invoke("stopVoice").then(() => undefined),
           cancelVoice: () => {
             send("cancelVoice");
@@ -170,10 +171,10 @@ function installSiteApi(
           onVoiceResult: (handler: unknown) => voiceResult.add(handler),
           onVoiceEnd: (handler: unknown) => voiceEnd.add(handler),
           openVoiceSettings: (page: unknown) =>
-            isVoiceSettingsPage(page) ? invoke("openVoiceSettings", page) : Promise.resolve(false),
+            isVoiceSettingsPage(page) ? passOn("openVoiceSettings", page) : Promise.resolve(false),
         };
 
-  const api = {
+  const api: TovrinDesktop = {
     apiVersion: API_VERSION,
     version: info.version,
     platform: info.platform,
@@ -195,8 +196,8 @@ function installSiteApi(
     setLocale: (lang: unknown) => {
       if (isTextOfLength(lang, 0, 16)) send("setLocale", lang);
     },
-    getSettings: () => invoke("getSettings"),
-    setSettings: (patch: unknown) => invoke("setSettings", patch),
+    getSettings: () => passOn("getSettings"),
+    setSettings: (patch: unknown) => passOn("setSettings", patch),
     notify: (n: unknown) => {
       const request = sanitizeNotification(n, origins);
       if (request) send("notify", request);
@@ -219,30 +220,30 @@ function installSiteApi(
       send("notificationClickReady");
       return remove;
     },
-    getNotificationPermission: () => invoke("getNotificationPermission"),
-    requestNotificationPermission: () => invoke("requestNotificationPermission"),
+    getNotificationPermission: () => passOn("getNotificationPermission"),
+    requestNotificationPermission: () => passOn("requestNotificationPermission"),
     onNotificationPermissionChange: (handler: unknown) => permissionChange.add(handler),
-    openNotificationSettings: () => invoke("openNotificationSettings"),
-    getWindowsSetup: () => invoke("getWindowsSetup"),
-    openTaskbarSettings: () => invoke("openTaskbarSettings"),
+    openNotificationSettings: () => passOn("openNotificationSettings"),
+    getWindowsSetup: () => passOn("getWindowsSetup"),
+    openTaskbarSettings: () => passOn("openTaskbarSettings"),
     getWindowState: () => ({ ...windowNow }),
     onWindowStateChange: (handler: unknown) => windowStateChange.add(handler),
     onSystemResume: (handler: unknown) => systemResume.add(handler),
     onDownloadDone: (handler: unknown) => downloadDone.add(handler),
     showDownloadInFolder: (id: unknown) =>
-      isTextOfLength(id, 1, 64) ? invoke("showDownloadInFolder", id) : Promise.resolve(false),
+      isTextOfLength(id, 1, 64) ? passOn("showDownloadInFolder", id) : Promise.resolve(false),
     openSavedFile: (url: unknown) =>
-      isTextOfLength(url, 1, 2048) ? invoke("openSavedFile", url) : Promise.resolve(false),
-    chooseDownloadDir: () => invoke("chooseDownloadDir"),
+      isTextOfLength(url, 1, 2048) ? passOn("openSavedFile", url) : Promise.resolve(false),
+    chooseDownloadDir: () => passOn("chooseDownloadDir"),
     getUpdateState: () => structuredClone(updateNow),
     onUpdateState: (handler: unknown) => updateStateChange.add(handler),
-    restartToUpdate: () => invoke("restartToUpdate"),
+    restartToUpdate: () => passOn("restartToUpdate"),
     dismissUpdate: (version: unknown) =>
-      isTextOfLength(version, 1, 64) ? invoke("dismissUpdate", version) : Promise.resolve(false),
+      isTextOfLength(version, 1, 64) ? passOn("dismissUpdate", version) : Promise.resolve(false),
     getFallbackAgents: () => invoke("getFallbackAgents").then((answer) => asFallbackAgents(answer) ?? []),
     setFallbackConsent: (id: unknown, on: unknown) => {
       const args = consentArgs(id, on);
-      return args ? invoke("setFallbackConsent", args.id, args.on) : Promise.resolve(false);
+      return args ? passOn("setFallbackConsent", args.id, args.on) : Promise.resolve(false);
     },
     onFallbackChange: (handler: unknown) => fallbackChange.add(handler),
     onOpenSettings: (handler: unknown) => {
@@ -278,37 +279,33 @@ function installSiteApi(
 }
 
 function installUpdateApi(transport: PageTransport) {
-  const { invoke, on } = pageChannels(transport);
-  transport.expose(
-    "tovrinUpdate",
-    Object.freeze({
-      start: () => invoke("forceUpdateStart"),
-      state: () => invoke("forceUpdateState"),
-      onProgress: (handler: unknown) => {
-        if (typeof handler !== "function") return;
-        on("forceUpdateProgress", (value) => {
-          const progress = asForceProgress(value);
-          if (progress) (handler as (p: typeof progress) => void)({ state: progress.state, percent: progress.percent });
-        });
-      },
-    }),
-  );
+  const { passOn, on } = pageChannels(transport);
+  const api: TovrinUpdate = {
+    start: () => passOn("forceUpdateStart"),
+    state: () => passOn("forceUpdateState"),
+    onProgress: (handler: unknown) => {
+      if (typeof handler !== "function") return;
+      on("forceUpdateProgress", (value) => {
+        const progress = asForceProgress(value);
+        if (progress) (handler as (p: typeof progress) => void)({ state: progress.state, percent: progress.percent });
+      });
+    },
+  };
+  transport.expose("tovrinUpdate", Object.freeze(api));
 }
 
 function installOfflineApi(transport: PageTransport) {
-  const { invoke, on } = pageChannels(transport);
-  transport.expose(
-    "tovrinOffline",
-    Object.freeze({
-      retry: () => invoke("offlineRetry"),
-      onState: (handler: unknown) => {
-        if (typeof handler !== "function") return;
-        on("offlineState", (value) => {
-          if (value === "reconnecting" || value === "idle") (handler as (s: string) => void)(value);
-        });
-      },
-    }),
-  );
+  const { passOn, on } = pageChannels(transport);
+  const api: TovrinOffline = {
+    retry: () => passOn("offlineRetry"),
+    onState: (handler: unknown) => {
+      if (typeof handler !== "function") return;
+      on("offlineState", (value) => {
+        if (value === "reconnecting" || value === "idle") (handler as (s: string) => void)(value);
+      });
+    },
+  };
+  transport.expose("tovrinOffline", Object.freeze(api));
 }
 
 /** Decides once, from the bridge argument and the page's address, which object the page gets. */

@@ -27,6 +27,8 @@ export interface ChromiumTestShell {
   readonly shell: Shell;
   readonly site: DemoSite;
   readonly userData: string;
+  /** The system's download folder as the host sees it: a temporary one, so no test writes into a real home. */
+  readonly downloadsDir: string;
   /** Addresses and files handed to the system opener. */
   readonly opened: string[];
   readonly window: () => ChromiumWindow;
@@ -65,6 +67,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
   if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
   const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
   const userData = options.userData ?? freshUserData();
+  const downloadsDir = freshUserData();
   const opened: string[] = [];
   const desktop = basicDesktop();
   const record = (target: string) => {
@@ -81,6 +84,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     execPath: process.execPath,
     appPath: ROOT,
     preloadPath: PRELOAD,
+    env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir },
     desktop: {
       ...desktop,
       system: {
@@ -128,6 +132,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     shell,
     site,
     userData,
+    downloadsDir,
     opened,
     window,
     evaluate,

@@ -1,11 +1,21 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { Script } from "node:vm";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { APP_JS } from "./pages.js";
-import { DEMO_AGENTS, DEMO_USER, REQUEST_LOG_LIMIT, startDemoSite, type DemoSite } from "./server.js";
+import { findBrowser } from "../../src/platform/chromium/browser.js";
+import {
+  BROWSER_SCRIPTS_DIR,
+  DEMO_AGENTS,
+  DEMO_USER,
+  REQUEST_LOG_LIMIT,
+  startDemoSite,
+  type DemoSite,
+} from "./server.js";
+
+// The browser the shell would start, found the same way.
+const BROWSER = findBrowser(process.env["TOVRIN_CHROMIUM"]);
 
 let site: DemoSite;
 let other: DemoSite;
@@ -54,27 +64,40 @@ describe("pages", () => {
       expect(body).toContain(`id="${id}"`);
     }
     expect(body).toContain('<script src="/static/app.js"></script>');
-    const script = await get("/static/app.js");
-    expect(script.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
-    expect(await script.text()).toBe(APP_JS);
+    expect(await (await get("/popup")).text()).toContain('<script src="/static/popup.js"></script>');
   });
 
-  it("serves a script that parses", () => {
-    expect(() => new Script(APP_JS)).not.toThrow();
+  // The scripts are the bundles of ./browser; `npm run build` writes them.
+  it.each(["app", "popup"])("serves the bundled %s.js as it was built, a script that parses", async (name) => {
+    const built = readFileSync(new URL(`${name}.js`, BROWSER_SCRIPTS_DIR), "utf8");
+    const res = await get(`/static/${name}.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    const served = await res.text();
+    expect(served).toBe(built);
+    expect(() => new Script(served)).not.toThrow();
+    // One self-contained file for the page: no module loading left in it.
+    expect(served).not.toMatch(/\brequire\(|^\s*import\s/m);
   });
 
   // The page's script runs in a real browser: it renders the chats and says it is not in the desktop app.
-  it.skipIf(!existsSync("/usr/bin/chromium"))("runs the chat app in a browser", { timeout: 30000 }, async () => {
-    const flags = ["--headless=new", "--no-sandbox", "--disable-gpu", "--virtual-time-budget=2000", "--dump-dom"];
-    const { stdout: dom } = await promisify(execFile)("/usr/bin/chromium", [...flags, `${site.url}/chats/design`], {
-      timeout: 25000,
-    });
-    expect(dom).toContain("<title>Tovrin — Design</title>");
-    expect(dom).toContain('<dd id="api-version">none</dd>');
-    expect(dom).toMatch(/<div id="no-desktop" class="note">/);
-    expect(dom.match(/data-chat="/g)).toHaveLength(5);
-    expect(dom).toContain("not in the desktop app: desktop features are off");
-  });
+  it.skipIf(BROWSER === undefined)(
+    `runs the chat app in a browser${BROWSER === undefined ? " (skipped: Chromium is not installed)" : ""}`,
+    { timeout: 30000 },
+    async () => {
+      const flags = ["--headless=new", "--disable-gpu", "--virtual-time-budget=2000", "--dump-dom"];
+      // As the shell does: the sandbox goes only where it cannot work, for root.
+      if (process.getuid?.() === 0) flags.push("--no-sandbox");
+      const { stdout: dom } = await promisify(execFile)(BROWSER ?? "", [...flags, `${site.url}/chats/design`], {
+        timeout: 25000,
+      });
+      expect(dom).toContain("<title>Tovrin — Design</title>");
+      expect(dom).toContain('<dd id="api-version">none</dd>');
+      expect(dom).toMatch(/<div id="no-desktop" class="note">/);
+      expect(dom.match(/data-chat="/g)).toHaveLength(5);
+      expect(dom).toContain("not in the desktop app: desktop features are off");
+    },
+  );
 
   it.each(["/chats/nope", "/chatsroom", "/FR/chats", "/nothing"])("%s is not found", async (path) => {
     expect((await get(path)).status).toBe(404);

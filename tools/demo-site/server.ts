@@ -1,10 +1,10 @@
 // A small stand-in for the Tovrin site: the pages and endpoints the desktop shell relies on, on a
 // loopback port of its own. The end-to-end tests and the demo run show it in the shell.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
-  APP_JS,
   DEFAULT_CHAT,
   DEMO_CHATS,
   SITE_CSS,
@@ -105,6 +105,8 @@ interface Answer {
   headers: Record<string, string>;
   body: string | Buffer;
   cookie?: string;
+  /** Send the body, then keep the response open until the client goes or the site closes. */
+  hold?: boolean;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -117,6 +119,27 @@ function html(body: string, status = 200): Answer {
 
 function json(value: unknown, status = 200): Answer {
   return { status, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(value) };
+}
+
+/**
+ * The pages' bundled scripts (tools/build.mjs). This file and the programs bundled from it all sit two
+ * folders below the project's root (tools/demo-site/, dist/demo/, ...).
+ */
+export const BROWSER_SCRIPTS_DIR = new URL("../../dist/demo-site/browser/", import.meta.url);
+const BROWSER_SCRIPTS: Readonly<Record<string, string>> = {
+  "/static/app.js": "app.js",
+  "/static/popup.js": "popup.js",
+};
+
+/** A bundled script, read for each request so that a rebuild shows at the next load. */
+function browserScript(file: string): Answer {
+  const url = new URL(file, BROWSER_SCRIPTS_DIR);
+  try {
+    return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" }, body: readFileSync(url) };
+  } catch (error) {
+    console.error(`[demo-site] ${file} is not built (run npm run build):`, error);
+    return { status: 500, headers: { "content-type": "text/plain" }, body: `${file} is not built: run npm run build` };
+  }
 }
 
 function redirect(location: string, cookie?: string): Answer {
@@ -171,9 +194,10 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
     return html(chatsPage({ chatId: id === "" ? DEFAULT_CHAT : id, base, signedIn }));
   }
 
+  const script = Object.hasOwn(BROWSER_SCRIPTS, path) ? BROWSER_SCRIPTS[path] : undefined;
+  if (script !== undefined) return browserScript(script);
+
   switch (path) {
-    case "/static/app.js":
-      return { status: 200, headers: { "content-type": "text/javascript; charset=utf-8" }, body: APP_JS };
     case "/static/site.css":
       return { status: 200, headers: { "content-type": "text/css; charset=utf-8" }, body: SITE_CSS };
     case "/bench/shown":
@@ -224,8 +248,15 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
     const name = url.searchParams.get("name") ?? `${file}.txt`;
     return {
       status: 200,
-      headers: { "content-type": "text/plain; charset=utf-8", "content-disposition": contentDisposition(name) },
+      headers: {
+        "content-type": "text/plain; charset=utf-8",
+        "content-disposition": contentDisposition(name),
+        // The browser then decides on the headers alone, without waiting for bytes to sniff.
+        "x-content-type-options": "nosniff",
+      },
       body: `Tovrin demo file "${file}"\nThis file came from the demo site.\n`,
+      // "?hold" is a transfer that never ends by itself, for tests that act while a download runs.
+      hold: url.searchParams.has("hold"),
     };
   }
   const media = /^\/media\/([^/]+)$/.exec(path)?.[1];
@@ -240,7 +271,8 @@ function answer(res: ServerResponse, result: Answer): void {
   for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value);
   res.setHeader("cache-control", "no-store");
   if (result.cookie !== undefined) res.setHeader("set-cookie", result.cookie);
-  res.end(result.body);
+  if (result.hold) res.write(result.body);
+  else res.end(result.body);
 }
 
 /** Starts a demo site on 127.0.0.1; call it twice for a second origin. */

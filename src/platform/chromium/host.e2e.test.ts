@@ -152,38 +152,6 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
-  test("a download goes to the path the shell chose, with its name and initiator; a cancel ends it", async () => {
-    const t = await start();
-    const target = join(t.userData, "saved", "my-report.txt");
-    const seen: { name: string; initiator: string; url: string; contents: boolean }[] = [];
-    const ends: string[] = [];
-    t.host.defaultProfile.onDownload((item, contents) => {
-      seen.push({
-        name: item.suggestedFilename,
-        initiator: item.initiator,
-        url: item.url,
-        contents: contents !== null,
-      });
-      if (item.suggestedFilename === "report.txt") item.setSavePath(target);
-      else item.cancel();
-      item.on("done", ({ state }) => ends.push(`${item.suggestedFilename}:${state}`));
-    });
-    t.window().contents.downloadURL(`${t.site.url}/files/report`);
-    await t.until(() => ends.length === 1, "the download's end");
-    expect(seen[0]).toEqual({
-      name: "report.txt",
-      initiator: t.site.url,
-      url: `${t.site.url}/files/report`,
-      contents: true,
-    });
-    expect(ends).toEqual(["report.txt:completed"]);
-    expect(readFileSync(target, "utf8").length).toBeGreaterThan(0);
-
-    t.window().contents.downloadURL(`${t.site.url}/files/other`);
-    await t.until(() => ends.length === 2, "the cancelled download's end");
-    expect(ends[1]).toBe("other.txt:cancelled");
-  });
-
   test("cookies are read and their changes reported; requests go with or without them", async () => {
     const t = await start();
     const changes: string[] = [];
@@ -313,7 +281,7 @@ describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () =
     const t = await start({
       onHost: (host) =>
         host.onWebContentsCreated((contents) => {
-          contents.on("ready-to-show", () => shownAt.push(contents.getURL()));
+          contents.on("ready-to-show", () => shownAt.push(contents.mainFrame.url));
         }),
     });
     await t.until(() => shownAt.length > 0, "ready-to-show");
@@ -409,6 +377,26 @@ describe.skipIf(SKIP_REASON !== undefined)("closing, history and frames on Chrom
     t.window().show();
     await t.until(() => t.window().isVisible(), "the window to show");
     expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
+  });
+
+  test("a frame is one document: a new frame per cross-document commit, the same one within the document", async () => {
+    const t = await start();
+    const contents = t.window().contents;
+    const first = contents.mainFrame;
+    await t.evaluate("history.pushState(null, '', '/chats/moved')");
+    await t.until(() => contents.getURL().endsWith("/chats/moved"), "the in-page move");
+    expect(contents.mainFrame).toBe(first);
+    expect(first.isDestroyed()).toBe(false);
+
+    await contents.loadURL(`${t.site.url}/chats/design`);
+    const second = contents.mainFrame;
+    expect(second).not.toBe(first);
+    expect(second.frameId).not.toBe(first.frameId);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+    expect(second.url).toBe(`${t.site.url}/chats/design`);
+    // The new document speaks as its own frame: the bridge still answers it.
+    expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
   });
 
   test("a cross-site frame neither stops messages to the page nor closes the window", async () => {

@@ -62,12 +62,13 @@ describe("bin/tovrin", () => {
 describe("shellLauncher", () => {
   it("names the application's launcher when it can run, else the fallback with a log line", () => {
     const lines: string[] = [];
-    expect(shellLauncher(ROOT, "/usr/bin/node", (line) => lines.push(line))).toBe(SCRIPT);
+    const log = { warn: (line: string) => lines.push(line) };
+    expect(shellLauncher(ROOT, "/usr/bin/node", log)).toBe(SCRIPT);
     expect(lines).toEqual([]);
 
     const { app } = appFolder(false);
     chmodSync(join(app, "bin", "tovrin"), 0o644);
-    expect(shellLauncher(app, "/usr/bin/node", (line) => lines.push(line))).toBe("/usr/bin/node");
+    expect(shellLauncher(app, "/usr/bin/node", log)).toBe("/usr/bin/node");
     expect(lines).toEqual([
       `no launcher at ${join(app, "bin", "tovrin")}: the login item and tovrin:// links cannot start the shell`,
     ]);

@@ -3,18 +3,19 @@
 // itself, which started without the shell's script would do nothing.
 import { accessSync, constants } from "node:fs";
 import { join, resolve } from "node:path";
+import type { HostLog } from "../shared/log.js";
 
 /** The launcher, relative to the application's folder. */
 export const LAUNCHER_PATH = join("bin", "tovrin");
 
 /** The program that starts the shell of `appPath`: its launcher when it can run, else `fallback`. */
-export function shellLauncher(appPath: string, fallback: string, log: (line: string) => void): string {
+export function shellLauncher(appPath: string, fallback: string, log: Pick<HostLog, "warn">): string {
   const launcher = resolve(appPath, LAUNCHER_PATH);
   try {
     accessSync(launcher, constants.X_OK);
     return launcher;
   } catch {
-    log(`no launcher at ${launcher}: the login item and tovrin:// links cannot start the shell`);
+    log.warn(`no launcher at ${launcher}: the login item and tovrin:// links cannot start the shell`);
     return fallback;
   }
 }

@@ -1,7 +1,5 @@
 // The browser's default profile as the port states it: the permission policy (applied ahead of time by
 // the host), the shell's scheme, downloads, redirects, cookies with change notices, and requests.
-import { mkdirSync, renameSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type {
   Cookie,
@@ -16,11 +14,13 @@ import type {
   RedirectNotice,
   Unsubscribe,
   WebContents,
+  ProfileServices,
 } from "../port.js";
-import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
+import { ChromiumDownloadItem } from "./downloads.js";
 import { fromEngineOrigin, fromEngineUrl } from "./local-origin.js";
+import { ignored } from "./log.js";
 import type { LocalHandler } from "./web.js";
 
 /** What the profile needs of its host. */
@@ -36,7 +36,7 @@ export interface ProfileHost {
   readonly log: (line: string) => void;
 }
 
-export class ChromiumProfile implements Profile {
+export class ChromiumProfile implements Profile, ProfileServices {
   defaultAgent = "";
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;
@@ -131,13 +131,10 @@ export class ChromiumProfile implements Profile {
 
   downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const owner = this.host.frameOwner(event.frameId);
-    const item = new ChromiumDownloadItem(
-      event,
-      owner ? owner.origin : "",
-      () => this.host.connection(),
-      this.host.stagingDir(),
-      this.host.downloadsDir(),
-    );
+    const item = new ChromiumDownloadItem(event, owner ? owner.origin : "", () => this.host.connection(), {
+      stagingDir: this.host.stagingDir(),
+      downloadsDir: this.host.downloadsDir(),
+    });
     this.#downloads.set(event.guid, item);
     for (const listener of [...this.#downloadListeners]) {
       try {
@@ -246,52 +243,6 @@ function initiatorOrigin(event: Protocol.Network.RequestWillBeSentEvent): string
   }
 }
 
-// ---- a download ----
-
-export class ChromiumDownloadItem extends DownloadItemBase {
-  readonly #guid: string;
-
-  constructor(
-    event: Protocol.Browser.DownloadWillBeginEvent,
-    initiator: string,
-    private readonly connection: () => CdpConnection | undefined,
-    private readonly stagingDir: string,
-    private readonly downloadsDir: string,
-  ) {
-    const url = fromEngineUrl(event.url);
-    super(url, [url], initiator, event.suggestedFilename);
-    this.#guid = event.guid;
-  }
-
-  protected stop(): void {
-    this.connection()
-      ?.send("Browser.cancelDownload", { guid: this.#guid })
-      .catch(() => undefined);
-  }
-
-  /** The browser's progress; true once the download has ended. */
-  progress(event: Protocol.Browser.DownloadProgressEvent): boolean {
-    if (event.state === "inProgress") return false;
-    if (event.state === "canceled") {
-      this.end("cancelled");
-      return true;
-    }
-    // Completed in the staging folder under its id: move it to where the shell wants it.
-    const staged = event.filePath ?? join(this.stagingDir, this.#guid);
-    const target = this.getSavePath() || join(this.downloadsDir, this.suggestedFilename || this.#guid);
-    try {
-      mkdirSync(dirname(target), { recursive: true });
-      renameSync(staged, target);
-      this.setSavePath(target);
-      this.end("completed");
-    } catch {
-      rmSync(staged, { force: true });
-      this.end("interrupted");
-    }
-    return true;
-  }
-}
-
 // ---- cookies ----
 
 function cookieKey(cookie: Cookie): string {
@@ -378,7 +329,7 @@ export class ChromiumCookies extends Emitter<{ changed: CookieChange }> implemen
           }
         }
       })
-      .catch(() => undefined)
+      .catch(ignored("reading the cookies"))
       .finally(() => {
         this.#reading = undefined;
       });

@@ -22,6 +22,8 @@ import type {
   Unsubscribe,
   WebContents,
   WindowOptions,
+  HostServices,
+  SystemServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
@@ -30,6 +32,9 @@ import { MemoryDrawingPage, MemoryProfile } from "./profile.js";
 import { createNodeImages } from "../node/images.js";
 import { MemoryLauncherBadge, MemoryTrayHost } from "./presence.js";
 import { MemoryWindow } from "./window.js";
+
+/** Capabilities a real host may lack, which the in-memory host can be made without. */
+export type MemoryCapability = "popupMenus" | "devTools";
 
 export interface MemoryHostOptions {
   readonly os?: string;
@@ -48,6 +53,8 @@ export interface MemoryHostOptions {
   /** Another instance already holds the single-instance lock. */
   readonly lockHeld?: boolean;
   readonly notificationsSupported?: boolean;
+  /** What this host cannot do: each is absent from the port's records. */
+  readonly without?: readonly MemoryCapability[];
   /** Whether the desktop shows tray icons (true unless said otherwise). */
   readonly trayAvailable?: boolean;
   readonly defaultUserAgent?: string;
@@ -71,11 +78,11 @@ export interface RecordedNotification extends NotificationOptions {
   fail(error: string): void;
 }
 
-export class MemoryHost implements Host {
+export class MemoryHost implements Host, HostServices {
   readonly app: MemoryApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: MemoryProfile;
-  readonly menus: MemoryMenus = new MemoryMenus();
+  readonly menus: MemoryMenus;
   readonly notifications: MemoryNotifications;
   readonly screen: Screen;
   readonly power = new (class
@@ -117,11 +124,16 @@ export class MemoryHost implements Host {
     );
     this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);
     this.tray = new MemoryTrayHost(options.trayAvailable ?? true);
+    this.menus = new MemoryMenus(!this.#without("popupMenus"));
     this.workAreas = options.workAreas ?? [{ x: 0, y: 25, width: 1920, height: 1055 }];
     this.screen = {
       all: (): Display[] => this.workAreas.map((workArea) => ({ workArea })),
       primary: (): Display => ({ workArea: this.workAreas[0] ?? { x: 0, y: 0, width: 1280, height: 800 } }),
     };
+  }
+
+  #without(capability: MemoryCapability): boolean {
+    return this.#options.without?.includes(capability) ?? false;
   }
 
   readonly createWindow = (options: WindowOptions): MemoryWindow => {
@@ -130,6 +142,7 @@ export class MemoryHost implements Host {
       pageScript: this.#options.pageScript,
       argv: ["memory-renderer", ...options.web.additionalArguments],
       network: (url) => this.network(url),
+      devTools: !this.#without("devTools"),
       download: (url, from) => {
         this.defaultProfile.startDownload({ url }, from);
       },
@@ -318,12 +331,19 @@ export class MemoryMenus implements Menus {
   /** The application menu: unset, removed (null) or the items set. */
   applicationMenu: readonly MenuItem[] | null | undefined;
   readonly popups: { items: readonly MenuItem[]; windowId: number }[] = [];
+  /** Absent when the host was made without native pop-up menus. */
+  readonly popup?: (items: readonly MenuItem[], window: { readonly id: number }) => void;
+
+  constructor(popups = true) {
+    if (popups) {
+      this.popup = (items, window) => {
+        this.popups.push({ items, windowId: window.id });
+      };
+    }
+  }
 
   setApplicationMenu(items: readonly MenuItem[] | null): void {
     this.applicationMenu = items;
-  }
-  popup(items: readonly MenuItem[], window: { readonly id: number }): void {
-    this.popups.push({ items, windowId: window.id });
   }
   lastPopup(): readonly MenuItem[] | undefined {
     return this.popups.at(-1)?.items;
@@ -374,7 +394,7 @@ export class MemoryNotifications implements Notifications {
   }
 }
 
-export class MemorySystem implements System {
+export class MemorySystem implements System, SystemServices {
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
   /** Addresses the system refuses to open. */

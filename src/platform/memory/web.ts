@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebContentsEvents,
   WindowOpenRequest,
+  WebContentsServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 
@@ -143,9 +144,11 @@ export interface ContentsOptions {
   readonly trace?: (line: string) => void;
   /** Hands a download the shell started to the profile's download hook. */
   readonly download?: (url: string, contents: MemoryWebContents) => void;
+  /** Whether the page offers developer tools (true unless said otherwise). */
+  readonly devTools?: boolean;
 }
 
-export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents {
+export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
   readonly id = nextContentsId++;
   readonly dispatcher: Dispatcher;
   readonly processId = nextProcessId++;
@@ -173,6 +176,11 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.#options = options;
     this.dispatcher = options.dispatcher;
     this.mainFrame = new MemoryFrame("about:blank", null, this.processId);
+    if (options.devTools !== false) {
+      this.toggleDevTools = () => {
+        this.devToolsToggles += 1;
+      };
+    }
   }
 
   isDestroyed(): boolean {
@@ -225,9 +233,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     queueMicrotask(() => page?.deliver(channel, value));
   }
 
-  toggleDevTools(): void {
-    this.devToolsToggles += 1;
-  }
+  /** Absent when the host was made without developer tools. */
+  readonly toggleDevTools?: () => void;
 
   editCommand(command: EditCommand): void {
     this.editCommands.push(command);

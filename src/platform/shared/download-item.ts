@@ -5,6 +5,7 @@ import { Emitter } from "./emitter.js";
 export abstract class DownloadItemBase extends Emitter<DownloadItemEvents> implements DownloadItem {
   #savePath = "";
   #state: DownloadState = "progressing";
+  #cancelAsked = false;
 
   constructor(
     readonly url: string,
@@ -27,7 +28,14 @@ export abstract class DownloadItemBase extends Emitter<DownloadItemEvents> imple
 
   /** Only a download that has not ended can be cancelled. */
   cancel(): void {
-    if (this.#state === "progressing" || this.#state === "interrupted") this.stop();
+    if (this.#state !== "progressing" && this.#state !== "interrupted") return;
+    this.#cancelAsked = true;
+    this.stop();
+  }
+
+  /** A cancel was asked for: the download must not end completed, whatever the host hears later. */
+  protected cancelAsked(): boolean {
+    return this.#cancelAsked;
   }
 
   /** The host's way to cancel the download. */

@@ -1,0 +1,31 @@
+// The one way to the site's page: a message goes only while the main window shows a page of a bridge
+// origin, and nothing is kept when it cannot go. Features that must not lose an event hold it themselves.
+import { IPC, type ArgsOf, type ChannelOf } from "../core/bridge.js";
+import type { AppWindow } from "../platform/port.js";
+
+export interface PageSender {
+  /** Sends on a channel string; false when the page is absent or foreign. */
+  readonly sendToPage: (channel: string, ...args: unknown[]) => boolean;
+  /** `sendToPage` by the channel's member name, with what its contract carries. */
+  readonly sendOn: <N extends ChannelOf<"message">>(name: N, ...args: ArgsOf<N>) => boolean;
+}
+
+export function createPageSender(window: () => AppWindow | undefined, bridgeOrigins: readonly string[]): PageSender {
+  const sendToPage = (channel: string, ...args: unknown[]): boolean => {
+    const target = window();
+    if (!target) return false;
+    let origin: string;
+    try {
+      origin = target.contents.mainFrame.origin;
+    } catch {
+      return false;
+    }
+    if (!bridgeOrigins.includes(origin)) return false;
+    target.contents.send(channel, args[0]);
+    return true;
+  };
+  return {
+    sendToPage,
+    sendOn: (name, ...args) => sendToPage(IPC[name], ...args),
+  };
+}

@@ -1,0 +1,128 @@
+// A download of the browser: staged in the host's staging folder under its id, then moved to its save path.
+// Nothing is lost on the way: a cancel asked for before the end is kept, a save path on another file
+// system gets a checked copy, and a download without a save path never replaces a file of the user's.
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import { sanitizeFilename, uniqueName } from "../../core/downloads.js";
+import { DownloadItemBase } from "../shared/download-item.js";
+import type { CdpConnection } from "./cdp.js";
+import { fromEngineUrl } from "./local-origin.js";
+
+/** Where a download goes. */
+export interface DownloadPlaces {
+  /** The folder the browser stages downloads in, each under its id. */
+  readonly stagingDir: string;
+  /** The system's download folder, for a download given no save path. */
+  readonly downloadsDir: string;
+  /** Renames a file within one file system, and copies one; the real ones unless a test stands in. */
+  readonly rename?: (from: string, to: string) => Promise<void>;
+  readonly copyFile?: (from: string, to: string) => Promise<void>;
+}
+
+export class ChromiumDownloadItem extends DownloadItemBase {
+  readonly #guid: string;
+
+  constructor(
+    event: Protocol.Browser.DownloadWillBeginEvent,
+    initiator: string,
+    private readonly connection: () => CdpConnection | undefined,
+    private readonly places: DownloadPlaces,
+  ) {
+    const url = fromEngineUrl(event.url);
+    super(url, [url], initiator, event.suggestedFilename);
+    this.#guid = event.guid;
+  }
+
+  protected stop(): void {
+    this.connection()
+      ?.send("Browser.cancelDownload", { guid: this.#guid })
+      .catch(() => undefined);
+  }
+
+  /** The browser's progress; true once the browser is done with the download (its end follows). */
+  progress(event: Protocol.Browser.DownloadProgressEvent): boolean {
+    if (event.state === "inProgress") return false;
+    const staged = event.filePath ?? join(this.places.stagingDir, this.#guid);
+    void this.#settle(staged, event.state === "completed")
+      .then((state) => {
+        this.end(state);
+      })
+      .catch((error: unknown) => {
+        console.error(`[downloads] a listener of a download's end failed: ${String(error)}`);
+      });
+    return true;
+  }
+
+  /** Where the staged file goes, and how the download ends: completed only when it reached its save path. */
+  async #settle(staged: string, completed: boolean): Promise<"completed" | "cancelled" | "interrupted"> {
+    /** A file of this download's at its target, to be removed unless it ends completed. */
+    let placed: string | undefined;
+    try {
+      if (!completed || this.cancelAsked()) {
+        await rm(staged, { force: true });
+        return "cancelled";
+      }
+      const chosen = this.getSavePath();
+      const target = chosen || (placed = claimFreeName(this.places.downloadsDir, this.suggestedFilename));
+      if (chosen) await mkdir(dirname(chosen), { recursive: true });
+      await this.#move(staged, target);
+      placed = target;
+      if (this.cancelAsked()) {
+        await rm(target, { force: true });
+        return "cancelled";
+      }
+      this.setSavePath(target);
+      return "completed";
+    } catch (error) {
+      console.error(`[downloads] couldn't save a finished download: ${String(error)}`);
+      if (placed !== undefined) await rm(placed, { force: true }).catch(() => undefined);
+      await rm(staged, { force: true }).catch(() => undefined);
+      return this.cancelAsked() || !completed ? "cancelled" : "interrupted";
+    }
+  }
+
+  /** A rename where it can be; across file systems a copy, checked by its size before the staged file goes. */
+  async #move(from: string, to: string): Promise<void> {
+    try {
+      await (this.places.rename ?? rename)(from, to);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    }
+    try {
+      await (this.places.copyFile ?? copyFile)(from, to);
+      const [source, copy] = await Promise.all([stat(from), stat(to)]);
+      if (copy.size !== source.size) throw new Error(`the copy has ${copy.size} of ${source.size} bytes`);
+    } catch (error) {
+      await rm(to, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await rm(from, { force: true });
+  }
+}
+
+/**
+ * Takes the first free name for the suggested one in the folder ("report.txt", then "report (1).txt", ...),
+ * by creating it exclusively: two downloads that finish together, or another program, never get the same file.
+ * It runs at once when the browser reports the end, so the first to finish gets the first name.
+ */
+function claimFreeName(dir: string, suggested: string): string {
+  mkdirSync(dir, { recursive: true });
+  let claimed: string | undefined;
+  const claim = (path: string): boolean => {
+    try {
+      closeSync(openSync(path, "wx"));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+    claimed = path;
+    return true;
+  };
+  const name = uniqueName(sanitizeFilename(suggested), (candidate) => !claim(join(dir, candidate)));
+  const path = join(dir, name);
+  if (claimed !== path && !claim(path)) throw new Error(`no free name for ${name}`);
+  return path;
+}
