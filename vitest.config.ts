@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     setupFiles: ["src/testing/setup.ts"],
+    globalSetup: ["src/testing/global-setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
   },

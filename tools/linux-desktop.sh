@@ -4,6 +4,8 @@
 # (org.freedesktop.Notifications), a StatusNotifierWatcher and a GTK StatusNotifierItem tray host.
 #
 # Use: tools/linux-desktop.sh [x] [dunst] [watcher] [host]     (the bus is always started)
+# A part that does not come up ends the script with "error=..." on standard output and status 1
+# (DESK_WAIT_MS: how long the tray host may take to register, 5000 by default).
 # It prints KEY=value lines (DESK_RUN, DISPLAY, DBUS_SESSION_BUS_ADDRESS, DESK_PIDS), then "ready",
 # and stops everything it started when its standard input closes (also when its caller dies) or on
 # SIGTERM/SIGINT/SIGHUP. Files of the run (logs, dunstrc, notifications.log) lie in DESK_RUN.
@@ -97,11 +99,17 @@ if has watcher || has host; then
 fi
 if has host; then
   gtk-sni-tray-standalone --bottom --size 32 >"$DESK_RUN/host.log" 2>&1 &
-  DESK_PIDS+=($!)
-  for _ in $(seq 1 500); do
+  host_pid=$!
+  DESK_PIDS+=($host_pid)
+  host_registered() {
     gdbus call --session -d org.kde.StatusNotifierWatcher -o /StatusNotifierWatcher \
       -m org.freedesktop.DBus.Properties.Get org.kde.StatusNotifierWatcher IsStatusNotifierHostRegistered 2>/dev/null \
-      | grep -q true && break
+      | grep -q true
+  }
+  host_end=$(( $(desk_ms) + ${DESK_WAIT_MS:-5000} ))
+  until host_registered; do
+    kill -0 "$host_pid" 2>/dev/null || fail "the tray host exited before it registered (see host.log: $(tail -c 300 "$DESK_RUN/host.log" | tr '\n' ' '))"
+    [ "$(desk_ms)" -lt "$host_end" ] || fail "the tray host did not register with the watcher within ${DESK_WAIT_MS:-5000} ms"
     sleep 0.01
   done
   note "tray host"

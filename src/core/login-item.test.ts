@@ -78,7 +78,11 @@ describe("autostartEntry", () => {
   });
 
   it.each([
-    ['/home/a b/"q"/`t`/$HOME/back\\slash', String.raw`Exec="/home/a b/\"q\"/\`t\`/\$HOME/back\\slash" --hidden`],
+    [
+      '/home/a b/"q"/`t`/$HOME/back\\slash',
+      // A literal "$" is "\\$" in the file, a literal backslash four of them.
+      'Exec="/home/a b/\\\\"q\\\\"/\\\\`t\\\\`/\\\\$HOME/back\\\\\\\\slash" --hidden',
+    ],
     ["/opt/50%off/tovrin", 'Exec="/opt/50%%off/tovrin" --hidden'],
   ])("quotes and escapes %s", (path, exec) => {
     const lines = autostartEntry(path).split("\n");

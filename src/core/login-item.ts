@@ -57,14 +57,29 @@ export function autostartExec(env: Env, execPath: string): string {
   return nonEmpty(appImage) ? appImage : execPath;
 }
 
+/**
+ * The program as one quoted argument of an Exec value. Two layers of escapes, as launchers read them:
+ * inside the quotes a backslash goes before each double quote, backquote, dollar sign and backslash;
+ * then, as for every text value of the entry, each backslash is doubled (so a literal "$" is written
+ * "\\$" and a backslash four times), and line breaks become "\n" and "\r".
+ */
 function quoteExec(path: string): string {
   const escaped = path
     .replace(/["`$\\]/g, (c) => `\\${c}`)
+    .replace(/\\/g, "\\\\")
     // A line break would end the Exec line and start a line of its own; "%" starts a field code.
     .replace(/\n/g, "\\n")
     .replace(/\r/g, "\\r")
     .replace(/%/g, "%%");
   return `"${escaped}"`;
+}
+
+/**
+ * A desktop entry's Exec value: the program quoted, then `args` as they stand (plain flags or field
+ * codes such as "%u", which the tovrin:// handler's entry passes a link with).
+ */
+export function desktopExec(program: string, args: readonly string[]): string {
+  return [quoteExec(typeof program === "string" ? program : ""), ...args].join(" ");
 }
 
 /** The content of the autostart entry that launches `execPath` hidden. */
@@ -73,7 +88,7 @@ export function autostartEntry(execPath: string): string {
     "[Desktop Entry]",
     "Type=Application",
     "Name=Tovrin",
-    `Exec=${quoteExec(typeof execPath === "string" ? execPath : "")} ${HIDDEN_FLAG}`,
+    `Exec=${desktopExec(execPath, [HIDDEN_FLAG])}`,
     "Icon=tovrin",
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",

@@ -74,7 +74,7 @@ describe("Linux system mode", () => {
     expect(item.get()).toBe(false);
     item.set(true);
 
-    expect(readFileSync(autostart, "utf8")).toBe(entry('"/opt/My \\"Tovrin\\"/\\$bin\\`x\\`\\\\tovrin"'));
+    expect(readFileSync(autostart, "utf8")).toBe(entry('"/opt/My \\\\"Tovrin\\\\"/\\\\$bin\\\\`x\\\\`\\\\\\\\tovrin"'));
     expect(item.get()).toBe(true);
     expect(app.loginItemWrites).toEqual([]);
     expect(item.debug()).toEqual({ mode: "system", writes: [true] });

@@ -1,6 +1,5 @@
 // Starts the whole shell on the real Chromium host, headless, against the demo site: each run on its
 // own user-data folder and demo-site port. The system opener is a recorder: nothing reaches a real browser.
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { startShell, type Shell } from "../main/index.js";
 import { findBrowser } from "../platform/chromium/browser.js";
@@ -8,17 +7,20 @@ import { basicDesktop } from "../platform/chromium/basic-desktop.js";
 import { ChromiumHost } from "../platform/chromium/host.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
+import { chromiumUnmet, PRELOAD } from "./needs.js";
+import { failsInstead } from "./skip.js";
 import { freshUserData } from "./temp.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-export const PRELOAD = join(ROOT, "dist", "preload", "index.js");
+export { PRELOAD };
 export const BROWSER = findBrowser(process.env["TOVRIN_CHROMIUM"]);
-/** Why the browser tests cannot run here, or undefined when they can. */
-export const SKIP_REASON = !BROWSER
-  ? "Chromium is not installed"
-  : !existsSync(PRELOAD)
-    ? "the page script is not built (npm run build)"
-    : undefined;
+/** What the browser suites lack here, or none (see suiteNeeding in skip.ts). */
+export const CHROMIUM_UNMET = chromiumUnmet(BROWSER);
+/**
+ * Why the browser suites are skipped here, or none. Under CI=true nothing is skipped for want of the
+ * browser or the build: the suites run and fail at their start.
+ */
+export const SKIP_REASON = CHROMIUM_UNMET && !failsInstead(CHROMIUM_UNMET) ? CHROMIUM_UNMET.reason : undefined;
 
 export interface ChromiumTestShell {
   readonly host: ChromiumHost;
@@ -62,7 +64,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 }
 
 export async function startChromiumShell(options: ChromiumTestOptions = {}): Promise<ChromiumTestShell> {
-  if (!BROWSER) throw new Error("Chromium is not installed");
+  if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
   const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
   const userData = options.userData ?? freshUserData();
   const downloadsDir = freshUserData();

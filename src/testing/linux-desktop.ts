@@ -2,12 +2,14 @@
 // The script stops everything it started when its standard input closes, so the desktop goes away
 // with the test run even when the run dies; `stop()` also kills every process by its id.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { alive } from "./processes.js";
-import { delimiter, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { type Bus, connectBus } from "../platform/linux/bus.js";
 import type { DesktopLog } from "../platform/linux/events.js";
+import { programsUnmet } from "./needs.js";
+import type { Unmet } from "./skip.js";
 
 /** A log that keeps the test output clean. */
 export const quiet: DesktopLog = { info: () => undefined, warn: () => undefined };
@@ -24,16 +26,9 @@ const PROGRAMS: Record<DesktopPart | "bus", readonly string[]> = {
   host: ["Xvfb", "status-notifier-watcher", "gtk-sni-tray-standalone"],
 };
 
-export function onPath(program: string): boolean {
-  return (process.env["PATH"] ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, program)));
-}
-
-/** Why a desktop of these parts cannot start here (the programs missing), or none. */
-export function desktopMissing(parts: readonly DesktopPart[], extra: readonly string[] = []): string | undefined {
-  if (process.platform !== "linux") return "not Linux";
-  const needed = new Set([...PROGRAMS.bus, ...parts.flatMap((part) => PROGRAMS[part]), ...extra]);
-  const missing = [...needed].filter((program) => !onPath(program));
-  return missing.length > 0 ? `not installed: ${missing.join(", ")}` : undefined;
+/** Why a desktop of these parts (and the `extra` programs a suite runs) cannot start here, or none. */
+export function desktopMissing(parts: readonly DesktopPart[], extra: readonly string[] = []): Unmet | undefined {
+  return programsUnmet([...PROGRAMS.bus, ...parts.flatMap((part) => PROGRAMS[part]), ...extra]);
 }
 
 export interface TestDesktop {
@@ -55,8 +50,12 @@ async function waitGone(pids: readonly number[], ms: number): Promise<boolean> {
   return !pids.some(alive);
 }
 
-export async function startTestDesktop(parts: readonly DesktopPart[]): Promise<TestDesktop> {
-  const child = spawn("bash", [SCRIPT, ...parts], { stdio: ["pipe", "pipe", "pipe"] });
+/** Starts the parts; `env` is the script's environment (this process's by default). */
+export async function startTestDesktop(
+  parts: readonly DesktopPart[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TestDesktop> {
+  const child = spawn("bash", [SCRIPT, ...parts], { stdio: ["pipe", "pipe", "pipe"], env });
   const values = new Map<string, string>();
   const stderr: string[] = [];
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));

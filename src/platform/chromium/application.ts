@@ -4,6 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AboutPanel, AppEvents, Application, LaunchInfo, LoginItemState } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
+import { shellLauncher } from "./launcher.js";
 import { log } from "./log.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 
@@ -55,7 +56,8 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.name = options.name;
     this.version = options.version;
     this.argv = options.argv;
-    this.execPath = options.execPath;
+    // What the system runs to start the shell (login item, tovrin:// links): the launcher.
+    this.execPath = shellLauncher(options.appPath, options.execPath, log);
     this.appPath = options.appPath;
     this.resourcesPath = join(options.appPath, "build");
     this.#env = options.env ?? process.env;

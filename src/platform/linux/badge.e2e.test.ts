@@ -1,5 +1,6 @@
 // The launcher badge's signal as a dock receives it, on a private bus.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import type { Variant } from "@jellybrick/dbus-next";
 import { desktopMissing, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
 import type { Bus } from "./bus.js";
@@ -7,7 +8,7 @@ import { createLauncherBadge, LAUNCHER_ENTRY_INTERFACE, LAUNCHER_ENTRY_PATH } fr
 
 const missing = desktopMissing([]);
 
-describe.skipIf(missing !== undefined)(`launcher badge${missing ? ` (skipped: ${missing})` : ""}`, () => {
+suiteNeeding("launcher badge", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let bus: Bus;

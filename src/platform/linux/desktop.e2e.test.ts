@@ -1,7 +1,8 @@
 // The whole Linux desktop: on a bus without any server, and on a full test desktop.
 import { spawn } from "node:child_process";
 import type { Variant } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import {
   definedEnv,
   desktopMissing,
@@ -22,83 +23,77 @@ const log: DesktopLog = { info: (l) => lines.push(l), warn: (l) => lines.push(l)
 
 const missingBus = desktopMissing(["watcher"]);
 
-describe.skipIf(missingBus !== undefined)(
-  `the desktop without servers${missingBus ? ` (skipped: ${missingBus})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-    }, 20_000);
-    afterAll(() => undo.run());
+suiteNeeding("the desktop without servers", missingBus, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+  }, 20_000);
+  afterAll(() => undo.run());
 
-    it("reports each piece unavailable, and the tray icon registers once a watcher appears", async () => {
-      const env = { ...desktop.env, DISPLAY: undefined, DBUS_SYSTEM_BUS_ADDRESS: desktop.busAddress };
-      const linux = await startLinuxDesktop({ env, log });
-      const client = (await connectBus(desktop.busAddress, log))!;
-      let watcher: ReturnType<typeof spawn> | undefined;
-      try {
-        expect(linux.buses).toEqual({ session: true, system: true });
-        expect(linux.tray?.isAvailable()).toBe(false);
-        expect(linux.notifications.isSupported()).toBe(false);
-        const failed = await new Promise((resolve) => {
-          linux.notifications.show({ title: "Ada", body: "hi" }).on("failed", resolve);
-        });
-        expect(failed).toMatchObject({ error: expect.stringContaining("org.freedesktop.Notifications") as string });
-        linux.launcherBadge?.setCount(3);
-        expect(await linux.dialogs.chooseFolder({ title: "Choose a folder" })).toBeNull();
+  it("reports each piece unavailable, and the tray icon registers once a watcher appears", async () => {
+    const env = { ...desktop.env, DISPLAY: undefined, DBUS_SYSTEM_BUS_ADDRESS: desktop.busAddress };
+    const linux = await startLinuxDesktop({ env, log });
+    const client = (await connectBus(desktop.busAddress, log))!;
+    let watcher: ReturnType<typeof spawn> | undefined;
+    try {
+      expect(linux.buses).toEqual({ session: true, system: true });
+      expect(linux.tray?.isAvailable()).toBe(false);
+      expect(linux.notifications.isSupported()).toBe(false);
+      const failed = await new Promise((resolve) => {
+        linux.notifications.show({ title: "Ada", body: "hi" }).on("failed", resolve);
+      });
+      expect(failed).toMatchObject({ error: expect.stringContaining("org.freedesktop.Notifications") as string });
+      linux.launcherBadge?.setCount(3);
+      expect(await linux.dialogs.chooseFolder({ title: "Choose a folder" })).toBeNull();
 
-        const tray = linux.tray?.create(BLANK_IMAGE, "Tovrin") as LinuxTray;
-        expect(await tray.registered).toBe(false);
-        tray.setImage(BLANK_IMAGE);
-        tray.setContextMenu([{ id: "open", label: "Open Tovrin" }]);
+      const tray = linux.tray?.create(BLANK_IMAGE, "Tovrin") as LinuxTray;
+      expect(await tray.registered).toBe(false);
+      tray.setImage(BLANK_IMAGE);
+      tray.setContextMenu([{ id: "open", label: "Open Tovrin" }]);
 
-        watcher = spawn("status-notifier-watcher", [], { env: definedEnv(desktop.env), stdio: "ignore" });
-        const registered = () =>
-          client
-            .call({
-              destination: WATCHER.name,
-              path: WATCHER.path,
-              interface: "org.freedesktop.DBus.Properties",
-              member: "Get",
-              signature: "ss",
-              body: [WATCHER.name, "RegisteredStatusNotifierItems"],
-            })
-            .then(
-              ([v]) => (v as Variant<string[]>).value,
-              (): string[] => [],
-            );
-        expect(await waitUntil(registered, (names) => names.includes(tray.busName), 5000)).toContain(tray.busName);
-      } finally {
-        watcher?.kill();
-        client.close();
-        linux.dispose();
-      }
-    });
-  },
-);
+      watcher = spawn("status-notifier-watcher", [], { env: definedEnv(desktop.env), stdio: "ignore" });
+      const registered = () =>
+        client
+          .call({
+            destination: WATCHER.name,
+            path: WATCHER.path,
+            interface: "org.freedesktop.DBus.Properties",
+            member: "Get",
+            signature: "ss",
+            body: [WATCHER.name, "RegisteredStatusNotifierItems"],
+          })
+          .then(
+            ([v]) => (v as Variant<string[]>).value,
+            (): string[] => [],
+          );
+      expect(await waitUntil(registered, (names) => names.includes(tray.busName), 5000)).toContain(tray.busName);
+    } finally {
+      watcher?.kill();
+      client.close();
+      linux.dispose();
+    }
+  });
+});
 
 const missingFull = desktopMissing(["host", "dunst"]);
 
-describe.skipIf(missingFull !== undefined)(
-  `the desktop with its servers${missingFull ? ` (skipped: ${missingFull})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop(["dunst", "host"]), (d) => d.stop());
-    }, 20_000);
-    afterAll(() => undo.run());
+suiteNeeding("the desktop with its servers", missingFull, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop(["dunst", "host"]), (d) => d.stop());
+  }, 20_000);
+  afterAll(() => undo.run());
 
-    it("offers the tray and notifications", async () => {
-      const linux = await startLinuxDesktop({ env: desktop.env, log });
-      try {
-        expect(linux.tray?.isAvailable()).toBe(true);
-        expect(linux.launcherBadge).toBeDefined();
-        expect(linux.notifications.isSupported()).toBe(true);
-      } finally {
-        linux.dispose();
-      }
-    });
-  },
-);
+  it("offers the tray and notifications", async () => {
+    const linux = await startLinuxDesktop({ env: desktop.env, log });
+    try {
+      expect(linux.tray?.isAvailable()).toBe(true);
+      expect(linux.launcherBadge).toBeDefined();
+      expect(linux.notifications.isSupported()).toBe(true);
+    } finally {
+      linux.dispose();
+    }
+  });
+});

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Variant, interface as dbusInterface } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import {
   definedEnv,
   desktopMissing,
@@ -46,108 +47,102 @@ class FakeFileChooser extends Interface {
 
 const missing = desktopMissing([]);
 
-describe.skipIf(missing !== undefined)(
-  `folder picker through the portal${missing ? ` (skipped: ${missing})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    let shell: Bus;
-    let portalBus: Bus;
-    let chooser: FakeFileChooser;
+suiteNeeding("folder picker through the portal", missing, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let shell: Bus;
+  let portalBus: Bus;
+  let chooser: FakeFileChooser;
 
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-      shell = await undo.bus(desktop.busAddress);
-      portalBus = await undo.bus(desktop.busAddress);
-      chooser = new FakeFileChooser(portalBus, () => shell.uniqueName);
-      portalBus.export(PORTAL.path, chooser);
-      await portalBus.requestName(PORTAL.name);
-    }, 20_000);
-    afterAll(() => undo.run());
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+    shell = await undo.bus(desktop.busAddress);
+    portalBus = await undo.bus(desktop.busAddress);
+    chooser = new FakeFileChooser(portalBus, () => shell.uniqueName);
+    portalBus.export(PORTAL.path, chooser);
+    await portalBus.requestName(PORTAL.name);
+  }, 20_000);
+  afterAll(() => undo.run());
 
-    it("asks for a folder, starting in the default one, and gives the picked path", async () => {
-      chooser.answer = [0, { uris: new Variant("as", ["file:///home/ada/My%20Files"]) }];
-      // No display: were the portal skipped, zenity could not run and the answer would be null.
-      const picker = createFolderPicker({ bus: shell, env: {} });
-      expect(await picker.chooseFolder({ title: "Choose a folder", defaultPath: "/home/ada" })).toBe(
-        "/home/ada/My Files",
-      );
-      expect(chooser.requests.at(-1)).toMatchObject({
-        title: "Choose a folder",
-        options: { directory: true, current_folder: Buffer.from("/home/ada\0") },
-      });
+  it("asks for a folder, starting in the default one, and gives the picked path", async () => {
+    chooser.answer = [0, { uris: new Variant("as", ["file:///home/ada/My%20Files"]) }];
+    // No display: were the portal skipped, zenity could not run and the answer would be null.
+    const picker = createFolderPicker({ bus: shell, env: {} });
+    expect(await picker.chooseFolder({ title: "Choose a folder", defaultPath: "/home/ada" })).toBe(
+      "/home/ada/My Files",
+    );
+    expect(chooser.requests.at(-1)).toMatchObject({
+      title: "Choose a folder",
+      options: { directory: true, current_folder: Buffer.from("/home/ada\0") },
     });
+  });
 
-    it("gives null for a cancel, without trying another picker", async () => {
-      chooser.answer = [1, {}];
-      // Were another picker tried, this stand-in would answer with a path.
-      const picker = createFolderPicker({ bus: shell, env: { DISPLAY: ":404" }, zenity: "echo" });
-      expect(await picker.chooseFolder({ title: "Choose a folder" })).toBeNull();
-    });
+  it("gives null for a cancel, without trying another picker", async () => {
+    chooser.answer = [1, {}];
+    // Were another picker tried, this stand-in would answer with a path.
+    const picker = createFolderPicker({ bus: shell, env: { DISPLAY: ":404" }, zenity: "echo" });
+    expect(await picker.chooseFolder({ title: "Choose a folder" })).toBeNull();
+  });
 
-    it("gives null when the portal goes away while the user would be choosing", async () => {
-      chooser.answer = "never";
-      const asked = chooser.requests.length;
-      const picking = createFolderPicker({ bus: shell, env: {} }).chooseFolder({ title: "Choose a folder" });
-      while (chooser.requests.length === asked) await new Promise((r) => setTimeout(r, 10));
-      await portalBus.call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "ReleaseName",
-        signature: "s",
-        body: [PORTAL.name],
-      });
-      expect(await picking).toBeNull();
+  it("gives null when the portal goes away while the user would be choosing", async () => {
+    chooser.answer = "never";
+    const asked = chooser.requests.length;
+    const picking = createFolderPicker({ bus: shell, env: {} }).chooseFolder({ title: "Choose a folder" });
+    while (chooser.requests.length === asked) await new Promise((r) => setTimeout(r, 10));
+    await portalBus.call({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "ReleaseName",
+      signature: "s",
+      body: [PORTAL.name],
     });
-  },
-);
+    expect(await picking).toBeNull();
+  });
+});
 
 const missingZenity = desktopMissing(["x"], ["zenity", "xdotool"]);
 
-describe.skipIf(missingZenity !== undefined)(
-  `folder picker with zenity${missingZenity ? ` (skipped: ${missingZenity})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    let home: string;
+suiteNeeding("folder picker with zenity", missingZenity, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let home: string;
 
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop(["x"]), (d) => d.stop());
-      home = undo.add(mkdtempSync(join(tmpdir(), "tovrin-pick-")), (dir) => {
-        rmSync(dir, { recursive: true, force: true });
-      });
-      mkdirSync(join(home, "Saved files"));
-    }, 20_000);
-    afterAll(() => undo.run());
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop(["x"]), (d) => d.stop());
+    home = undo.add(mkdtempSync(join(tmpdir(), "tovrin-pick-")), (dir) => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    mkdirSync(join(home, "Saved files"));
+  }, 20_000);
+  afterAll(() => undo.run());
 
-    /** Presses a key in zenity's window, like a user, until the picker answers (the dialog may still be loading). */
-    async function answer<T>(picking: Promise<T>, key: string): Promise<T> {
-      const state = { settled: false };
-      void picking.finally(() => (state.settled = true));
-      const env = definedEnv(desktop.env);
-      const end = Date.now() + 15_000;
-      while (!state.settled && Date.now() < end) {
-        await new Promise((r) => setTimeout(r, 250));
-        const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "Choose a folder"], { env });
-        if (found.status === 0) runIn(desktop, "xdotool", ["key", key]);
-      }
-      return picking;
+  /** Presses a key in zenity's window, like a user, until the picker answers (the dialog may still be loading). */
+  async function answer<T>(picking: Promise<T>, key: string): Promise<T> {
+    const state = { settled: false };
+    void picking.finally(() => (state.settled = true));
+    const env = definedEnv(desktop.env);
+    const end = Date.now() + 15_000;
+    while (!state.settled && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 250));
+      const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "Choose a folder"], { env });
+      if (found.status === 0) runIn(desktop, "xdotool", ["key", key]);
     }
+    return picking;
+  }
 
-    it("gives the folder the user takes, and null when the user cancels", async () => {
-      // No portal on this bus: zenity is the picker. It opens inside the default folder, and
-      // Return takes the folder it shows.
-      const shell = present(await connectBus(desktop.busAddress, quiet), "bus");
-      const picker = createFolderPicker({ bus: shell, env: desktop.env });
-      try {
-        const folder = join(home, "Saved files");
-        const choice = { title: "Choose a folder", defaultPath: folder };
-        expect(await answer(picker.chooseFolder(choice), "Return")).toBe(folder);
-        expect(await answer(picker.chooseFolder(choice), "Escape")).toBeNull();
-      } finally {
-        shell.close();
-      }
-    }, 40_000);
-  },
-);
+  it("gives the folder the user takes, and null when the user cancels", async () => {
+    // No portal on this bus: zenity is the picker. It opens inside the default folder, and
+    // Return takes the folder it shows.
+    const shell = present(await connectBus(desktop.busAddress, quiet), "bus");
+    const picker = createFolderPicker({ bus: shell, env: desktop.env });
+    try {
+      const folder = join(home, "Saved files");
+      const choice = { title: "Choose a folder", defaultPath: folder };
+      expect(await answer(picker.chooseFolder(choice), "Return")).toBe(folder);
+      expect(await answer(picker.chooseFolder(choice), "Escape")).toBeNull();
+    } finally {
+      shell.close();
+    }
+  }, 40_000);
+});

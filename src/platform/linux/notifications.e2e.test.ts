@@ -3,7 +3,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { interface as dbusInterface, type Variant } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import {
   desktopMissing,
   runIn,
@@ -27,106 +28,147 @@ function record(n: ShownNotification): { name: keyof NotificationEvents; payload
   return events;
 }
 
+/** How long a wait for the server's state may take before the test fails: a bound for a broken run, not a delay. */
+const STATE_MS = 15_000;
+const wait = <T>(read: () => Promise<T> | T, ok: (value: T) => boolean) => waitUntil(read, ok, STATE_MS);
+
+/** A round trip to `destination`: what this connection sent before is handled, what the destination sent before its answer has arrived. */
+async function roundTrip(bus: Bus, destination: string): Promise<void> {
+  await bus.call(
+    destination === NOTIFICATIONS.name
+      ? { destination, path: NOTIFICATIONS.path, interface: NOTIFICATIONS.name, member: "GetServerInformation" }
+      : { destination, path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetId" },
+  );
+}
+
 const missingDunst = desktopMissing(["dunst"], ["dunstctl", ...(process.env["TOVRIN_SHOTS"] ? ["import"] : [])]);
 
-describe.skipIf(missingDunst !== undefined)(
-  `notifications with dunst${missingDunst ? ` (skipped: ${missingDunst})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    let bus: Bus;
-    let notifications: LinuxNotifications;
-    const shown = () => {
-      const file = join(desktop.run, "notifications.log");
-      return existsSync(file)
-        ? readFileSync(file, "utf8")
-            .trim()
-            .split("\n")
-            .map((l) => l.split("\t"))
-        : [];
-    };
-    const dunstctl = (...args: string[]) => runIn(desktop, "dunstctl", args);
+suiteNeeding("notifications with dunst", missingDunst, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let bus: Bus;
+  let notifications: LinuxNotifications;
+  const shown = () => {
+    const file = join(desktop.run, "notifications.log");
+    return existsSync(file)
+      ? readFileSync(file, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => l.split("\t"))
+      : [];
+  };
+  const dunstctl = (...args: string[]) => runIn(desktop, "dunstctl", args);
 
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop(["dunst"]), (d) => d.stop());
-      bus = await undo.bus(desktop.busAddress);
-      notifications = undo.add(await createNotifications({ bus, log: quiet }), (n) => {
-        n.dispose();
-      });
-    }, 20_000);
-    afterAll(() => undo.run());
-    beforeEach(() => {
-      dunstctl("close-all");
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop(["dunst"]), (d) => d.stop());
+    bus = await undo.bus(desktop.busAddress);
+    notifications = undo.add(await createNotifications({ bus, log: quiet }), (n) => {
+      n.dispose();
     });
+  }, 20_000);
+  afterAll(() => undo.run());
+  beforeEach(() => {
+    dunstctl("close-all");
+  });
 
-    it("shows the summary, the body as text and the icon, and a programmatic click arrives as a click", async () => {
-      expect(notifications.isSupported()).toBe(true);
-      const before = shown().length;
-      const n = notifications.show({ title: "Ada", body: "Tea at <b>five</b> & cake", icon: ICON });
+  it("shows the summary, the body as text and the icon, and a programmatic click arrives as a click", async () => {
+    expect(notifications.isSupported()).toBe(true);
+    const before = shown().length;
+    const n = notifications.show({ title: "Ada", body: "Tea at <b>five</b> & cake", icon: ICON });
+    const events = record(n);
+    const [line] = (await wait(shown, (lines) => lines.length > before)).slice(before);
+    // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
+    expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
+    const shots = process.env["TOVRIN_SHOTS"];
+    if (shots) shoot(join(shots, "notification-dunst.png"));
+
+    dunstctl("action", "0");
+    await wait(
+      () => events.length,
+      (count) => count > 0,
+    );
+    expect(events).toEqual([{ name: "click", payload: {} }]);
+  });
+
+  it("reports a close by the user with its reason, and a close by the shell", { timeout: 2 * STATE_MS }, async () => {
+    const byUser = notifications.show({ title: "One", body: "" });
+    const userEvents = record(byUser);
+    await wait(
+      () => Number(dunstctl("count", "displayed")),
+      (count) => count > 0,
+    );
+    const closedBefore = Number(dunstctl("count", "history"));
+    dunstctl("close");
+    // The server has closed it (and so sent its signal); then the signal has to reach us.
+    await wait(
+      () => Number(dunstctl("count", "history")),
+      (count) => count > closedBefore,
+    );
+    await wait(
+      () => userEvents.length,
+      (count) => count > 0,
+    );
+    expect(userEvents).toEqual([{ name: "close", payload: { reason: "dismissed" } }]);
+
+    // Closed before the server has even answered: the close still reaches it.
+    const byShell = notifications.show({ title: "Two", body: "" });
+    const shellEvents = record(byShell);
+    byShell.close();
+    await wait(
+      () => shellEvents.length,
+      (count) => count > 0,
+    );
+    expect(shellEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
+  });
+
+  it(
+    "a click and a close the server sends before its answer is read still reach the notification",
+    { timeout: 2 * STATE_MS },
+    async () => {
+      const n = notifications.show({ title: "Quick", body: "" });
       const events = record(n);
-      const [line] = (await waitUntil(shown, (lines) => lines.length > before)).slice(before);
-      // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
-      expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
-      const shots = process.env["TOVRIN_SHOTS"];
-      if (shots) shoot(join(shots, "notification-dunst.png"));
-
+      // Once the Notify call is out, this process reads nothing until dunst has shown, clicked and
+      // closed it: the answer with the id and both signals then arrive together, the signals last.
+      await new Promise((resolve) => setImmediate(resolve));
+      const end = Date.now() + STATE_MS;
+      while (Number(dunstctl("count", "displayed")) === 0 && Date.now() < end) spawnSync("sleep", ["0.01"]);
       dunstctl("action", "0");
-      await waitUntil(
-        () => events.length,
-        (count) => count > 0,
-      );
-      expect(events).toEqual([{ name: "click", payload: {} }]);
-    });
-
-    it("reports a close by the user with its reason, and a close by the shell", async () => {
-      const byUser = notifications.show({ title: "One", body: "" });
-      const userEvents = record(byUser);
-      await waitUntil(
-        () => Number(dunstctl("count", "displayed")),
-        (count) => count > 0,
-      );
       dunstctl("close");
-      await waitUntil(
-        () => userEvents.length,
-        (count) => count > 0,
+      await wait(
+        () => events.length,
+        (count) => count >= 2,
       );
-      expect(userEvents).toEqual([{ name: "close", payload: { reason: "dismissed" } }]);
+      expect(events).toEqual([
+        { name: "click", payload: {} },
+        { name: "close", payload: { reason: "dismissed" } },
+      ]);
+    },
+  );
 
-      // Closed before the server has even answered: the close still reaches it.
-      const byShell = notifications.show({ title: "Two", body: "" });
-      const shellEvents = record(byShell);
-      byShell.close();
-      await waitUntil(
-        () => shellEvents.length,
-        (count) => count > 0,
-      );
-      expect(shellEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
-    });
+  it("replaces a notification in place; the old one's close leaves the new one alone", async () => {
+    const first = notifications.show({ title: "Ada", body: "1 new message" });
+    const firstEvents = record(first);
+    const second = notifications.show({ title: "Ada", body: "2 new messages", replaces: first });
+    const secondEvents = record(second);
+    await wait(
+      () => firstEvents.length,
+      (count) => count > 0,
+    );
+    expect(firstEvents).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
+    first.close();
+    // A close sent for the old one would be handled before this answer, its signal read before it.
+    await roundTrip(bus, NOTIFICATIONS.name);
+    expect(Number(dunstctl("count", "displayed"))).toBe(1);
+    expect(secondEvents).toEqual([]);
+  });
 
-    it("replaces a notification in place; the old one's close leaves the new one alone", async () => {
-      const first = notifications.show({ title: "Ada", body: "1 new message" });
-      const firstEvents = record(first);
-      const second = notifications.show({ title: "Ada", body: "2 new messages", replaces: first });
-      const secondEvents = record(second);
-      await waitUntil(
-        () => firstEvents.length,
-        (count) => count > 0,
-      );
-      expect(firstEvents).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
-      first.close();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(Number(dunstctl("count", "displayed"))).toBe(1);
-      expect(secondEvents).toEqual([]);
-    });
-
-    /** The top right of the screen, where dunst draws. */
-    function shoot(file: string): void {
-      spawnSync("sleep", ["0.3"]);
-      mkdirSync(resolve(file, ".."), { recursive: true });
-      runIn(desktop, "import", ["-window", "root", "-crop", "500x300+780+0", "+repage", file]);
-    }
-  },
-);
+  /** The top right of the screen, where dunst draws. */
+  function shoot(file: string): void {
+    spawnSync("sleep", ["0.3"]);
+    mkdirSync(resolve(file, ".."), { recursive: true });
+    runIn(desktop, "import", ["-window", "root", "-crop", "500x300+780+0", "+repage", file]);
+  }
+});
 
 /** A notification server that records each call and answers as the test says. */
 class RecordingServer extends Interface {
@@ -166,108 +208,107 @@ class RecordingServer extends Interface {
 
 const missingBus = desktopMissing([]);
 
-describe.skipIf(missingBus !== undefined)(
-  `notifications on a bare bus${missingBus ? ` (skipped: ${missingBus})` : ""}`,
-  () => {
-    const undo = new Teardown();
-    let desktop: TestDesktop;
-    let bus: Bus;
-    let serverBus: Bus;
+suiteNeeding("notifications on a bare bus", missingBus, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let bus: Bus;
+  let serverBus: Bus;
 
-    beforeAll(async () => {
-      desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
-      bus = await undo.bus(desktop.busAddress);
-      serverBus = await undo.bus(desktop.busAddress);
-    }, 20_000);
-    afterAll(() => undo.run());
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+    bus = await undo.bus(desktop.busAddress);
+    serverBus = await undo.bus(desktop.busAddress);
+  }, 20_000);
+  afterAll(() => undo.run());
 
-    it("without a server is unsupported, and each notification fails instead of throwing", async () => {
-      const notifications = await createNotifications({ bus, log: quiet });
-      expect(notifications.isSupported()).toBe(false);
-      const events = record(notifications.show({ title: "Ada", body: "hi" }));
-      await waitUntil(
-        () => events.length,
-        (count) => count > 0,
-      );
-      expect(events).toMatchObject([{ name: "failed", payload: { error: expect.any(String) as string } }]);
-      notifications.dispose();
+  it("without a server is unsupported, and each notification fails instead of throwing", async () => {
+    const notifications = await createNotifications({ bus, log: quiet });
+    expect(notifications.isSupported()).toBe(false);
+    const events = record(notifications.show({ title: "Ada", body: "hi" }));
+    await wait(
+      () => events.length,
+      (count) => count > 0,
+    );
+    expect(events).toMatchObject([{ name: "failed", payload: { error: expect.any(String) as string } }]);
+    notifications.dispose();
+  });
+
+  it("sends the app name, the default action, silence, the icon as image-path and the replaced id", async () => {
+    const server = new RecordingServer();
+    serverBus.export(NOTIFICATIONS.path, server);
+    expect(await serverBus.requestName(NOTIFICATIONS.name)).toBe(true);
+    const notifications = await createNotifications({ bus, log: quiet });
+    expect(notifications.isSupported()).toBe(true);
+
+    const first = notifications.show({ title: "Ada", body: "a <b>", icon: ICON, silent: true });
+    const events = record(first);
+    const replacement = notifications.show({ title: "Ada", body: "again", replaces: first });
+    const replacementEvents = record(replacement);
+    await wait(
+      () => server.calls.length,
+      (count) => count >= 2,
+    );
+    const [app, replacesId, , summary, body, actions, hints] = server.calls[0] as [
+      string,
+      number,
+      string,
+      string,
+      string,
+      string[],
+      Record<string, Variant>,
+    ];
+    // This server does not read markup, so the body goes as it is.
+    expect([app, replacesId, summary, body, actions]).toEqual(["Tovrin", 0, "Ada", "a <b>", ["default", "Open"]]);
+    expect(Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]))).toEqual({
+      "desktop-entry": "tovrin",
+      "suppress-sound": true,
+      "image-path": `file://${ICON}`,
     });
+    expect(server.calls[1]?.[1]).toBe(42);
 
-    it("sends the app name, the default action, silence, the icon as image-path and the replaced id", async () => {
-      const server = new RecordingServer();
-      serverBus.export(NOTIFICATIONS.path, server);
-      expect(await serverBus.requestName(NOTIFICATIONS.name)).toBe(true);
-      const notifications = await createNotifications({ bus, log: quiet });
-      expect(notifications.isSupported()).toBe(true);
+    // The server's signals for the id reach the new notification only; another action is no click.
+    server.ActionInvoked(42, "other");
+    server.ActionInvoked(42, "default");
+    server.NotificationClosed(42, 1);
+    await wait(
+      () => replacementEvents.length,
+      (count) => count >= 2,
+    );
+    expect(replacementEvents).toEqual([
+      { name: "click", payload: {} },
+      { name: "close", payload: { reason: "expired" } },
+    ]);
+    expect(events).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
 
-      const first = notifications.show({ title: "Ada", body: "a <b>", icon: ICON, silent: true });
-      const events = record(first);
-      const replacement = notifications.show({ title: "Ada", body: "again", replaces: first });
-      const replacementEvents = record(replacement);
-      await waitUntil(
-        () => server.calls.length,
-        (count) => count >= 2,
-      );
-      const [app, replacesId, , summary, body, actions, hints] = server.calls[0] as [
-        string,
-        number,
-        string,
-        string,
-        string,
-        string[],
-        Record<string, Variant>,
-      ];
-      // This server does not read markup, so the body goes as it is.
-      expect([app, replacesId, summary, body, actions]).toEqual(["Tovrin", 0, "Ada", "a <b>", ["default", "Open"]]);
-      expect(Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]))).toEqual({
-        "desktop-entry": "tovrin",
-        "suppress-sound": true,
-        "image-path": `file://${ICON}`,
-      });
-      expect(server.calls[1]?.[1]).toBe(42);
+    // Signals of the same name from a client that is not the server are no clicks.
+    const stranger = await undo.bus(desktop.busAddress);
+    stranger.export(NOTIFICATIONS.path, new RecordingServer());
+    const third = notifications.show({ title: "Bo", body: "hi" });
+    const thirdEvents = record(third);
+    await wait(
+      () => server.calls.length,
+      (count) => count >= 3,
+    );
+    stranger.signal(NOTIFICATIONS.path, NOTIFICATIONS.name, "ActionInvoked", "us", [42, "default"]);
+    // The bus routes the stranger's signal before it answers the stranger, and so before it answers us.
+    await roundTrip(stranger, "org.freedesktop.DBus");
+    await roundTrip(bus, "org.freedesktop.DBus");
+    expect(thirdEvents).toEqual([]);
 
-      // The server's signals for the id reach the new notification only; another action is no click.
-      server.ActionInvoked(42, "other");
-      server.ActionInvoked(42, "default");
-      server.NotificationClosed(42, 1);
-      await waitUntil(
-        () => replacementEvents.length,
-        (count) => count >= 2,
-      );
-      expect(replacementEvents).toEqual([
-        { name: "click", payload: {} },
-        { name: "close", payload: { reason: "expired" } },
-      ]);
-      expect(events).toEqual([{ name: "close", payload: { reason: "replaced" } }]);
-
-      // Signals of the same name from a client that is not the server are no clicks.
-      const stranger = await undo.bus(desktop.busAddress);
-      stranger.export(NOTIFICATIONS.path, new RecordingServer());
-      const third = notifications.show({ title: "Bo", body: "hi" });
-      const thirdEvents = record(third);
-      await waitUntil(
-        () => server.calls.length,
-        (count) => count >= 3,
-      );
-      stranger.signal(NOTIFICATIONS.path, NOTIFICATIONS.name, "ActionInvoked", "us", [42, "default"]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(thirdEvents).toEqual([]);
-
-      // The server goes: its notifications end with it (a new one numbers afresh).
-      await serverBus.call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "ReleaseName",
-        signature: "s",
-        body: [NOTIFICATIONS.name],
-      });
-      await waitUntil(
-        () => thirdEvents.length,
-        (count) => count > 0,
-      );
-      expect(thirdEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
-      notifications.dispose();
+    // The server goes: its notifications end with it (a new one numbers afresh).
+    await serverBus.call({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "ReleaseName",
+      signature: "s",
+      body: [NOTIFICATIONS.name],
     });
-  },
-);
+    await wait(
+      () => thirdEvents.length,
+      (count) => count > 0,
+    );
+    expect(thirdEvents).toEqual([{ name: "close", payload: { reason: "closed" } }]);
+    notifications.dispose();
+  });
+});

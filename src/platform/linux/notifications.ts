@@ -93,6 +93,44 @@ class DbusNotification implements ShownNotification {
   }
 }
 
+/**
+ * Signals for ids that are not (yet) ours, kept while a `Notify` is unanswered: the server may click or
+ * close a notification at once, and its signal can be read together with, and so before, the answer
+ * that tells us the id. Signals for other programs' notifications are dropped once no call is open.
+ */
+class EarlySignals {
+  static readonly LIMIT = 64;
+  #open = 0;
+  readonly #kept = new Map<number, ((n: DbusNotification) => void)[]>();
+
+  /** A call opens; the function it gives closes it, once the answer's id has taken its signals. */
+  begin(): () => void {
+    this.#open += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#open -= 1;
+      if (this.#open === 0) this.#kept.clear();
+    };
+  }
+
+  keep(id: number, replay: (n: DbusNotification) => void): void {
+    if (this.#open === 0) return;
+    const list = this.#kept.get(id) ?? [];
+    list.push(replay);
+    this.#kept.set(id, list);
+    // The oldest go first when a chatty server sends more than a call can ever need.
+    while (this.#kept.size > EarlySignals.LIMIT) this.#kept.delete(this.#kept.keys().next().value as number);
+  }
+
+  take(id: number): readonly ((n: DbusNotification) => void)[] {
+    const list = this.#kept.get(id) ?? [];
+    this.#kept.delete(id);
+    return list;
+  }
+}
+
 /** Bodies are markup where the server says so: the page's text must show as text, never as a link. */
 export function escapeMarkup(text: string): string {
   return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
@@ -108,6 +146,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
   const appName = options.appName ?? "Tovrin";
   const desktopEntry = options.desktopEntry ?? "tovrin";
   const live = new Map<number, DbusNotification>();
+  const early = new EarlySignals();
   const unsubscribes: Unsubscribe[] = [];
   let reachable = false;
   /** Whether the server reads bodies as markup; none until asked. */
@@ -152,13 +191,27 @@ export async function createNotifications(options: NotificationsOptions): Promis
     try {
       unsubscribes.push(
         await signal("ActionInvoked", ([id, action]) => {
-          if (action === "default" && typeof id === "number") live.get(id)?.events.emit("click", {});
+          if (action !== "default" || typeof id !== "number") return;
+          const n = live.get(id);
+          if (n) n.events.emit("click", {});
+          else
+            early.keep(id, (later) => {
+              later.events.emit("click", {});
+            });
         }),
         await signal("NotificationClosed", ([id, reason]) => {
           if (typeof id !== "number") return;
           const n = live.get(id);
+          const payload = { reason: closeReason(reason) };
+          if (!n) {
+            early.keep(id, (later) => {
+              live.delete(id);
+              later.end(payload);
+            });
+            return;
+          }
           live.delete(id);
-          n?.end({ reason: closeReason(reason) });
+          n.end(payload);
         }),
         await bus.watchName(NOTIFICATIONS.name, (owner) => {
           // A new server may speak markup where the old one did not, and numbers its notifications
@@ -189,24 +242,31 @@ export async function createNotifications(options: NotificationsOptions): Promis
     if (opts.silent === true) hints["suppress-sound"] = new Variant("b", true);
     const image = imagePath(opts.icon);
     if (image) hints["image-path"] = new Variant("s", image);
-    const [id] = await bus.call({
-      destination: NOTIFICATIONS.name,
-      path: NOTIFICATIONS.path,
-      interface: NOTIFICATIONS.name,
-      member: "Notify",
-      signature: "susssasa{sv}i",
-      body: [appName, replaced?.id ?? 0, "", opts.title, body, ["default", "Open"], hints, -1],
-    });
-    if (typeof id !== "number" || id === 0) throw new Error("the notification server gave no id");
-    if (replaced) {
-      // The server shows this one in the old one's place, often under the same id: the old
-      // notification ends without a word from the server, and its close() must not reach the new one.
-      live.delete(replaced.id);
-      replaced.end({ reason: "replaced" });
+    const end = early.begin();
+    try {
+      const [id] = await bus.call({
+        destination: NOTIFICATIONS.name,
+        path: NOTIFICATIONS.path,
+        interface: NOTIFICATIONS.name,
+        member: "Notify",
+        signature: "susssasa{sv}i",
+        body: [appName, replaced?.id ?? 0, "", opts.title, body, ["default", "Open"], hints, -1],
+      });
+      if (typeof id !== "number" || id === 0) throw new Error("the notification server gave no id");
+      if (replaced) {
+        // The server shows this one in the old one's place, often under the same id: the old
+        // notification ends without a word from the server, and its close() must not reach the new one.
+        live.delete(replaced.id);
+        replaced.end({ reason: "replaced" });
+      }
+      n.shown(id);
+      live.set(id, n);
+      // What the server said of this id before its answer was read (a quick click or close).
+      for (const replay of early.take(id)) replay(n);
+    } finally {
+      end();
     }
-    n.shown(id);
-    live.set(id, n);
-    if (n.closeWanted) closeOnServer(n);
+    if (n.closeWanted && n.state === "shown") closeOnServer(n);
   };
 
   return {

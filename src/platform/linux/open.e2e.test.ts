@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { interface as dbusInterface } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import {
   desktopMissing,
   startTestDesktop,
@@ -70,7 +71,7 @@ function recorders(home: string): string {
 
 const missing = desktopMissing(["x"], ["xdg-open", "xdg-mime", "file"]);
 
-describe.skipIf(missing !== undefined)(`opening things${missing ? ` (skipped: ${missing})` : ""}`, () => {
+suiteNeeding("opening things", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let home: string;

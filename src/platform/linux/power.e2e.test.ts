@@ -1,7 +1,8 @@
 // Power events from a stand-in logind and screensaver, on a private bus that serves as both the
 // system and the session bus.
 import { interface as dbusInterface } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import { desktopMissing, startTestDesktop, type TestDesktop, Teardown, quiet } from "../../testing/linux-desktop.js";
 import { connectBus, type Bus } from "./bus.js";
 import { createPower, LOGIN1, UNLOCK_REPEAT_MS } from "./power.js";
@@ -51,7 +52,7 @@ class ScreenSaver extends Interface {
 
 const missing = desktopMissing([]);
 
-describe.skipIf(missing !== undefined)(`power events${missing ? ` (skipped: ${missing})` : ""}`, () => {
+suiteNeeding("power events", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let shell: Bus;

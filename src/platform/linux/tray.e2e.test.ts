@@ -3,7 +3,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Variant } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { suiteNeeding } from "../../testing/skip.js";
 import {
   desktopMissing,
   runIn,
@@ -23,7 +24,7 @@ const missing = desktopMissing(["host"], process.env["TOVRIN_SHOTS"] ? ["xdotool
 const BUILD = resolve(import.meta.dirname, "../../../build/tray");
 
 /** Waits until `read` gives a value that passes `ok`. */
-describe.skipIf(missing !== undefined)(`tray over D-Bus${missing ? ` (skipped: ${missing})` : ""}`, () => {
+suiteNeeding("tray over D-Bus", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let bus: Bus; // the shell's side

@@ -1,7 +1,7 @@
 // `npm start` until a real host exists: the whole shell on the in-memory host, in-process, printing
 // what it does to its host. A short scripted session plays what a user and the site would do.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { constants, tmpdir } from "node:os";
 import { join } from "node:path";
 import { redactSignIn } from "../../core/deep-link.js";
 import { startShell } from "../../main/index.js";
@@ -13,7 +13,19 @@ const trace = (line: string) => {
   console.log(redactSignIn(`[memory-host] ${line}`));
 };
 
-const userData = process.env["TOVRIN_USER_DATA"] ?? mkdtempSync(join(tmpdir(), "tovrin-dev-"));
+const given = process.env["TOVRIN_USER_DATA"];
+const userData = given ?? mkdtempSync(join(tmpdir(), "tovrin-dev-"));
+// A folder of our own goes when the process ends, however it ends; a given one stays.
+if (given === undefined) {
+  process.on("exit", () => {
+    rmSync(userData, { recursive: true, force: true });
+  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      process.exit(128 + constants.signals[signal]);
+    });
+  }
+}
 const host = new MemoryHost({
   os: process.platform,
   packaged: false,

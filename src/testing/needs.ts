@@ -1,0 +1,61 @@
+// What the end-to-end suites need of the system, and the list of what is missing here, printed when a
+// test run starts (src/testing/global-setup.ts). Light on purpose: it imports nothing of the shell.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { findBrowser } from "../platform/chromium/browser.js";
+import { failsInstead, inCi, type Unmet } from "./skip.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+export const PRELOAD = join(ROOT, "dist", "preload", "index.js");
+
+/** Every program some end-to-end suite runs, for the summary at the start of a run. */
+export const E2E_PROGRAMS = [
+  "bash",
+  "dbus-daemon",
+  "gdbus",
+  "Xvfb",
+  "dunst",
+  "dunstctl",
+  "status-notifier-watcher",
+  "gtk-sni-tray-standalone",
+  "xdotool",
+  "zenity",
+  "xdg-open",
+  "xdg-mime",
+  "file",
+] as const;
+
+export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env["PATH"] ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, program)));
+}
+
+/** The programs that are not here, as one unmet need; none when all are. */
+export function programsUnmet(programs: Iterable<string>): Unmet | undefined {
+  if (process.platform !== "linux") return { reason: "not Linux", kind: "platform" };
+  const missing = [...new Set(programs)].filter((program) => !onPath(program));
+  return missing.length > 0 ? { reason: `not installed: ${missing.join(", ")}`, kind: "package" } : undefined;
+}
+
+/** What the suites on the Chromium host need: the browser, and the page script built. */
+export function chromiumUnmet(browser = findBrowser(process.env["TOVRIN_CHROMIUM"])): Unmet | undefined {
+  if (!browser) return { reason: "Chromium is not installed", kind: "package" };
+  if (!existsSync(PRELOAD)) return { reason: "the page script is not built (npm run build)", kind: "build" };
+  return undefined;
+}
+
+/** A bundle of `npm run build` (a path under dist/), or why it is not there. */
+export function builtUnmet(file: string): Unmet | undefined {
+  return existsSync(join(ROOT, "dist", file))
+    ? undefined
+    : { reason: `dist/${file} is not built (npm run build)`, kind: "build" };
+}
+
+/** The lines that open a test run: what is missing here, and whether its suites skip or fail. */
+export function unmetSummary(env: NodeJS.ProcessEnv = process.env): string[] {
+  const unmet = [chromiumUnmet(), programsUnmet(E2E_PROGRAMS)].filter((need) => need !== undefined);
+  return unmet.map((need) => {
+    if (failsInstead(need, env)) return `[tests] ${need.reason}: the end-to-end suites that need it fail (CI=true)`;
+    const inCiTheyFail = need.kind !== "platform" && !inCi(env) ? " (CI=true fails them)" : "";
+    return `[tests] ${need.reason}: the end-to-end suites that need it are skipped${inCiTheyFail}`;
+  });
+}
