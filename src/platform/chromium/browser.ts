@@ -69,9 +69,17 @@ export interface Browser {
   readonly connection: CdpConnection;
   /** Resolves once the browser process has exited. */
   readonly exited: Promise<void>;
-  /** Ends the browser: closes the pipe, then kills what is left after a grace period. */
+  /**
+   * Ends the browser: asks it to close and lets it finish its own shutdown (its profile written, its
+   * locks and temporary folder removed) for a while, then ends whatever is left of its process group.
+   */
   stop(): Promise<void>;
 }
+
+/** How long the browser's own shutdown may take before what is left of it is ended. */
+export const SHUTDOWN_WAIT_MS = 8000;
+/** After the pipe closed and the group was asked to end, how long before it is killed. */
+const KILL_WAIT_MS = 3000;
 
 export function launchBrowser(options: BrowserOptions): Browser {
   const root = process.getuid?.() === 0;
@@ -87,24 +95,34 @@ export function launchBrowser(options: BrowserOptions): Browser {
   child.stderr?.on("data", (chunk: Buffer) => {
     if (process.env["TOVRIN_BROWSER_LOG"]) process.stderr.write(chunk);
   });
+  let hasExited = false;
   const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => {
+    const done = () => {
+      hasExited = true;
       resolve();
-    });
-    child.once("error", () => {
-      resolve();
-    });
+    };
+    child.once("exit", done);
+    child.once("error", done);
   });
-  const stop = async (): Promise<void> => {
+  const within = (ms: number) =>
+    Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  let stopping: Promise<void> | undefined;
+  const shutDown = async (): Promise<void> => {
+    if (!hasExited && !connection.closed) {
+      // The browser's own shutdown flushes cookies and storage that a signal to its helpers would lose.
+      void connection.send("Browser.close").catch(() => undefined);
+      await within(SHUTDOWN_WAIT_MS);
+    }
     toBrowser.destroy();
     fromBrowser.destroy();
-    const timer = setTimeout(() => {
-      killGroup(child, "SIGKILL");
-    }, 3000);
+    // What is left: a browser that did not finish in time, or helpers of one that died.
     killGroup(child, "SIGTERM");
-    await exited;
-    clearTimeout(timer);
+    await within(KILL_WAIT_MS);
     killGroup(child, "SIGKILL");
+  };
+  const stop = (): Promise<void> => {
+    stopping ??= shutDown();
+    return stopping;
   };
   return { process: child, connection, exited, stop };
 }
