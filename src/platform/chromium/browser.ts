@@ -54,6 +54,9 @@ export function browserFlags(options: Omit<BrowserOptions, "program">, runningAs
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // The engine reloads its error pages by itself; that reload runs the page's unload check like a
+    // close would, and the shell has its own way back to a site that was unreachable.
+    "--disable-auto-reload",
     "--disable-default-apps",
     "--disable-extensions",
     "--password-store=basic",

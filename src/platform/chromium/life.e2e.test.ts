@@ -1,5 +1,6 @@
 // The shell's life on the real browser: a quit that loses nothing and leaves nothing behind.
 import { existsSync, readdirSync, readlinkSync } from "node:fs";
+import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
@@ -24,6 +25,30 @@ afterEach(async () => {
   for (const t of started.splice(0)) await t.stop();
 });
 
+/** A site that is not there: each connection is counted, then cut at once or held without an answer. */
+async function deadSite(
+  how: "reset" | "silent",
+): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
+  const held: Socket[] = [];
+  let count = 0;
+  const server = createServer((socket) => {
+    count++;
+    socket.on("error", () => undefined);
+    if (how === "reset") socket.resetAndDestroy();
+    else held.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections: () => count,
+    close: async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 const singletons = (profile: string) => readdirSync(profile).filter((name) => name.startsWith("Singleton"));
 
 describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
@@ -42,4 +67,37 @@ describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
       expect(existsSync(lockFolder)).toBe(false);
     }
   });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("the first show on Chromium", () => {
+  test.each(["reset", "silent"] as const)(
+    "a site that is not there (%s) still gets a window that shows and stays",
+    async (how) => {
+      const dead = await deadSite(how);
+      try {
+        const t = await startChromiumShell({ env: { TOVRIN_URL: dead.url } });
+        started.push(t);
+        const hides: number[] = [];
+        t.window().on("hide", () => hides.push(Date.now()));
+        // At the ready point (the engine's error page) or at the latest 4000 ms after the window was made.
+        await t.until(() => t.window().isVisible(), "the window to show", 8000);
+        await t.until(() => dead.connections() > 0, "the first load to reach the site");
+        const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
+          targetId: t.window().contents.targetId,
+        });
+        // The engine's own reload of an error page (after about a second) must not count as a close:
+        // the window is watched well past it.
+        const end = Date.now() + 3000;
+        while (Date.now() < end) {
+          const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
+          expect(bounds.windowState).toBe("normal");
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(hides).toEqual([]);
+        expect(t.window().isVisible()).toBe(true);
+      } finally {
+        await dead.close();
+      }
+    },
+  );
 });
