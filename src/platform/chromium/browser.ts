@@ -5,6 +5,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
+import { forgetVisits, prepareProfile } from "./visit-records.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -86,6 +87,7 @@ const KILL_WAIT_MS = 3000;
 
 export function launchBrowser(options: BrowserOptions): Browser {
   const root = process.getuid?.() === 0;
+  prepareProfile(options.profileDir);
   const child = spawn(options.program, browserFlags(options, root), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group, so that stopping it also stops its helpers.
@@ -122,6 +124,8 @@ export function launchBrowser(options: BrowserOptions): Browser {
     killGroup(child, "SIGTERM");
     await within(KILL_WAIT_MS);
     killGroup(child, "SIGKILL");
+    await within(KILL_WAIT_MS);
+    forgetVisits(options.profileDir);
   };
   const stop = (): Promise<void> => {
     stopping ??= shutDown();

@@ -1,5 +1,5 @@
 // The shell's life on the real browser: a quit that loses nothing and leaves nothing behind.
-import { existsSync, readdirSync, readlinkSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -49,6 +49,24 @@ async function deadSite(
   };
 }
 
+/** The files under a folder whose bytes hold any of the texts. */
+function filesHolding(dir: string, texts: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const path = join(dir, entry);
+    let bytes: Buffer;
+    try {
+      if (!statSync(path).isFile()) continue;
+      bytes = readFileSync(path);
+    } catch {
+      continue;
+    }
+    // Addresses are stored as UTF-8, and by some records as UTF-16.
+    if (texts.some((text) => bytes.includes(text) || bytes.includes(Buffer.from(text, "utf16le")))) found.push(entry);
+  }
+  return found;
+}
+
 const singletons = (profile: string) => readdirSync(profile).filter((name) => name.startsWith("Singleton"));
 
 describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
@@ -65,6 +83,39 @@ describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
       await stop(t);
       expect(singletons(profile)).toEqual([]);
       expect(existsSync(lockFolder)).toBe(false);
+    }
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
+  test("a sign-in link's code and state are in nothing the browser keeps after a quit", async () => {
+    const code = `code${"C".repeat(40)}`;
+    const state = `state${"S".repeat(40)}`;
+    const userData = freshUserData();
+    for (let round = 1; round <= 2; round++) {
+      // The second run starts on the same profile without a link, as the next launch would.
+      const t = await startChromiumShell({
+        userData,
+        argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
+      });
+      started.push(t);
+      if (round === 1) {
+        await t.until(() => t.window().contents.getURL().includes("/desktop/auth?code="), "the sign-in page");
+        await t.until(() => t.evaluate("document.readyState === 'complete'"), "the sign-in page to load");
+        expect(t.site.requests.some((r) => r.path.includes(code) && r.path.includes(state))).toBe(true);
+        await t.window().contents.loadURL(`${t.site.url}/chats`);
+      } else {
+        await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+        // Nothing of the sign-in page comes back in the browser's history.
+        expect(
+          t
+            .window()
+            .contents.history.entries()
+            .some((url) => url.includes("/desktop/auth")),
+        ).toBe(false);
+      }
+      await stop(t);
+      expect(filesHolding(userData, [code, state])).toEqual([]);
     }
   });
 });
