@@ -40,6 +40,7 @@ import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 import { ChromiumProfile } from "./profile.js";
+import { reloadWhenRendererGone } from "./recovery.js";
 import { BLANK_WINDOW_PATH, ChromiumWebContents, type LocalHandler, type PageHost, blankPage } from "./web.js";
 import { ChromiumWindow } from "./window.js";
 
@@ -240,6 +241,7 @@ export class ChromiumHost implements Host {
       },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
+    reloadWhenRendererGone(contents);
     const window = new ChromiumWindow(options, contents, browser.connection);
     ref.window = window;
     this.windows.push(window);

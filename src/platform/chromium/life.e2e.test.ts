@@ -4,6 +4,7 @@ import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import { processTree } from "../../testing/processes.js";
 import { freshUserData } from "../../testing/temp.js";
 
 // A browser starts in about half a second; a loaded machine needs more.
@@ -49,6 +50,14 @@ async function deadSite(
   };
 }
 
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
 /** The files under a folder whose bytes hold any of the texts. */
 function filesHolding(dir: string, texts: readonly string[]): string[] {
   const found: string[] = [];
@@ -85,6 +94,44 @@ describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
       expect(existsSync(lockFolder)).toBe(false);
     }
   });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("crashes on Chromium", () => {
+  test.each(["a crash", "a kill"] as const)(
+    "a page whose renderer ended (%s) is loaded again at its address, with its bridge",
+    async (how) => {
+      const t = await start();
+      const lines = vi.spyOn(console, "log");
+      await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+      await t.evaluate("window.__before = 1");
+      const gone: string[] = [];
+      t.window().contents.on("render-process-gone", ({ reason }) => gone.push(reason));
+      if (how === "a crash") {
+        // The crash's own answer never comes: the renderer is gone.
+        void t
+          .window()
+          .contents.session!.send("Page.crash")
+          .catch(() => undefined);
+      } else {
+        const renderers = processTree(t.host.browser!.process.pid!).filter((pid) =>
+          commandLine(pid).includes("--type=renderer"),
+        );
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) process.kill(pid, "SIGKILL");
+      }
+      await t.until(() => gone.length > 0, "the renderer's end");
+      await t.until(
+        () => t.evaluate("document.readyState === 'complete' && window.__before === undefined"),
+        "the page to load again",
+      );
+      expect(t.window().contents.getURL()).toBe(`${t.site.url}/chats/design`);
+      expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
+      expect(t.window().isVisible()).toBe(true);
+      expect(lines).toHaveBeenCalledWith(
+        `[window] the page's renderer ended (crashed): loading ${t.site.url}/chats/design again`,
+      );
+    },
+  );
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
