@@ -207,7 +207,7 @@ export class ChromiumHost implements Host {
       windowEvent: (name, value) => {
         ref.window?.pageEvent(name, value);
       },
-      beforeDocument: (url) => this.#permissions.beforeDocument(url),
+      beforeDocument: (url, embedder) => this.#permissions.beforeDocument(url, embedder),
       cookiesChanged: () => {
         this.defaultProfile.cookies.mayHaveChanged();
       },
