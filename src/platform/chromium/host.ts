@@ -35,7 +35,7 @@ import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { OriginPermissions, denyEverything } from "./permissions.js";
 import { ChromiumProfile } from "./profile.js";
-import { reloadWhenRendererGone } from "./recovery.js";
+import { BrowserRecovery, reloadWhenRendererGone } from "./recovery.js";
 import { ChromiumScreen } from "./screen.js";
 import { Targets } from "./targets.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
@@ -101,6 +101,7 @@ export class ChromiumHost implements Host {
   readonly #targets: Targets;
   readonly #permissions: OriginPermissions;
   readonly #drawing: DrawingPages;
+  readonly #recovery: BrowserRecovery;
   readonly #localHandlers = new Map<string, LocalHandler>();
   #desktop: DesktopPieces = basicDesktop();
   #desktopReady: Promise<void> = Promise.resolve();
@@ -141,6 +142,17 @@ export class ChromiumHost implements Host {
       quitting: () => this.app.quitting,
     });
     this.#permissions = new OriginPermissions(connection, (name, origin) => this.defaultProfile.decides(name, origin));
+    this.#recovery = new BrowserRecovery({
+      windows: () => this.windows,
+      quitting: () => this.app.quitting,
+      quit: () => {
+        this.app.quit();
+      },
+      relaunch: () => this.#relaunch(),
+      reopen: (window) => {
+        this.#targets.open(window, window.getNormalBounds());
+      },
+    });
     this.#drawing = new DrawingPages({ program: options.program, headless: options.headless, connection });
     if (options.desktop instanceof Promise) {
       this.#desktopReady = options.desktop.then((desktop) => {
@@ -248,13 +260,20 @@ export class ChromiumHost implements Host {
   async #start(): Promise<void> {
     const browser = this.#launch();
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    await this.#connect(browser);
+    // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
+    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
+    await Promise.all([
+      this.options.headless ? undefined : this.screen.measure(),
+      Promise.race([this.#desktopReady, desktopWait]),
+    ]);
+  }
+
+  /** Sets a browser up for the shell: at start, and again for one started after the last one ended. */
+  async #connect(browser: Browser): Promise<void> {
     const connection = browser.connection;
     connection.onClose(() => {
-      for (const window of this.windows) window.gone();
-      if (!this.app.quitting) {
-        log.error("the browser ended");
-        this.app.quit();
-      }
+      if (this.#browser === browser) this.#recovery.ended(() => browser.stop());
     });
     this.#targets.watch(browser);
     this.#watchProfile(browser);
@@ -276,12 +295,15 @@ export class ChromiumHost implements Host {
       eventsEnabled: true,
     });
     await this.defaultProfile.cookies.look();
-    // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
-    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
-    await Promise.all([
-      this.options.headless ? undefined : this.screen.measure(),
-      Promise.race([this.#desktopReady, desktopWait]),
-    ]);
+  }
+
+  /** A browser on the same profile, in place of one that ended. */
+  async #relaunch(): Promise<Browser> {
+    this.#browser = undefined;
+    this.#permissions.forget();
+    const browser = this.#launch();
+    await this.#connect(browser);
+    return browser;
   }
 
   /** What the profile hears of the browser: downloads, redirects and signs of cookie changes. */
@@ -337,7 +359,7 @@ export class ChromiumHost implements Host {
     await this.#drawing.stopAll();
     const browser = this.#browser;
     if (!browser) return;
-    await browser.connection.send("Browser.close").catch(ignored("Browser.close"));
+    // The browser's own shutdown first (bounded), then whatever is left of it.
     await browser.stop();
   }
 

@@ -4,7 +4,7 @@ import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
-import { processTree } from "../../testing/processes.js";
+import { alive, processTree } from "../../testing/processes.js";
 import { freshUserData } from "../../testing/temp.js";
 
 // A browser starts in about half a second; a loaded machine needs more.
@@ -132,6 +132,43 @@ describe.skipIf(SKIP_REASON !== undefined)("crashes on Chromium", () => {
       );
     },
   );
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", () => {
+  test("a killed browser is started again, and the window comes back at its address, shown", async () => {
+    const t = await start();
+    const errors = vi.spyOn(console, "error");
+    await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+    const old = t.host.browser!;
+    const tree = processTree(old.process.pid!);
+    const closed: string[] = [];
+    t.window().on("closed", () => closed.push("closed"));
+    process.kill(old.process.pid!, "SIGKILL");
+    await t.until(() => t.host.browser !== old && t.host.browser, "a new browser");
+    await t.until(
+      () =>
+        t.window().contents.getURL() === `${t.site.url}/chats/design` &&
+        t.evaluate("document.readyState === 'complete' && typeof tovrinDesktop.getSettings === 'function'"),
+      "the page in the new browser",
+    );
+    await t.until(() => t.window().isVisible(), "the window to show again");
+    const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
+      targetId: t.window().contents.targetId,
+    });
+    await t.until(async () => {
+      const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
+      return bounds.windowState === "normal";
+    }, "the engine's window to be on screen");
+    expect(closed).toEqual([]);
+    expect(t.window().isDestroyed()).toBe(false);
+    expect(errors).toHaveBeenCalledWith(
+      "[window] the browser ended unexpectedly: starting it again with the shell's windows",
+    );
+    // Nothing of the old browser lives on.
+    await t.until(() => tree.every((pid) => !alive(pid)), "the old browser's processes to end");
+    // The bridge works in the new browser, and the shell still quits cleanly (see afterEach).
+    expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
+  });
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {

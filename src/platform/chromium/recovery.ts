@@ -3,7 +3,9 @@
 // shell's windows (see host.ts). A page or a browser that keeps dying is left alone after a few tries.
 import { loadError, redactSignIn } from "../../core/deep-link.js";
 import type { WebContents } from "../port.js";
+import type { Browser } from "./browser.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
+import type { ChromiumWindow } from "./window.js";
 
 /** At most `limit` tries within any `spanMs`; older tries are forgotten. */
 export class RestartBudget {
@@ -61,4 +63,78 @@ export function reloadWhenRendererGone(contents: WebContents): void {
       });
     }, 0);
   });
+}
+
+/** What bringing the browser back needs of the host. */
+export interface BrowserRecoveryHost {
+  /** The shell's windows (those destroyed already are passed over). */
+  readonly windows: () => readonly ChromiumWindow[];
+  readonly quitting: () => boolean;
+  readonly quit: () => void;
+  /** Starts a browser on the same profile, set up as at start. */
+  readonly relaunch: () => Promise<Browser>;
+  /** Opens the engine's window of a shell window again, in the current browser. */
+  readonly reopen: (window: ChromiumWindow) => void;
+}
+
+/**
+ * The browser ended while the shell runs (it crashed, or was killed): it is started again, and each
+ * window of the shell comes back with its address, shown if it was shown. A browser that keeps
+ * ending is not started again: the shell then quits, as it cannot go on without one.
+ */
+export class BrowserRecovery {
+  readonly #budget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
+
+  constructor(private readonly host: BrowserRecoveryHost) {}
+
+  /** The browser's pipe closed; `stop` ends what is left of it. */
+  ended(stop: () => Promise<void>): void {
+    const windows = this.host.windows().filter((window) => !window.isDestroyed());
+    if (this.host.quitting()) {
+      for (const window of windows) window.gone();
+      return;
+    }
+    if (!this.#budget.take()) {
+      warn("the browser ended again: the shell cannot go on without it and quits");
+      for (const window of windows) window.gone();
+      this.host.quit();
+      return;
+    }
+    warn("the browser ended unexpectedly: starting it again with the shell's windows");
+    const kept = windows.map((window) => ({ window, url: window.contents.getURL(), shown: window.isVisible() }));
+    for (const { window } of kept) window.lost();
+    void this.#restart(stop, kept);
+  }
+
+  async #restart(
+    stop: () => Promise<void>,
+    kept: readonly { window: ChromiumWindow; url: string; shown: boolean }[],
+  ): Promise<void> {
+    // The old browser's helpers and records go before a new one starts on the same profile.
+    await stop();
+    let browser: Browser;
+    try {
+      if (this.host.quitting()) throw new Error("the shell is quitting");
+      browser = await this.host.relaunch();
+    } catch (error) {
+      warn(`the browser could not be started again: ${String(error)}`);
+      for (const { window } of kept) window.gone();
+      if (!this.host.quitting()) this.host.quit();
+      return;
+    }
+    for (const { window, url, shown } of kept) {
+      window.moveTo(browser.connection);
+      window.afterAttach = () => {
+        window.afterAttach = undefined;
+        if (reloadable(url)) {
+          log(`the browser is back: loading ${redactSignIn(url)} again`);
+          window.contents.loadURL(url).catch((error: unknown) => {
+            warn(`the page did not load again: ${loadError(error)}`);
+          });
+        }
+        if (shown) window.show();
+      };
+      this.host.reopen(window);
+    }
+  }
 }
