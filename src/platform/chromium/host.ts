@@ -297,12 +297,17 @@ export class ChromiumHost implements Host {
     await this.defaultProfile.cookies.look();
   }
 
-  /** A browser on the same profile, in place of one that ended. */
+  /** A browser on the same profile, in place of one that ended; one that fails to start is stopped. */
   async #relaunch(): Promise<Browser> {
     this.#browser = undefined;
     this.#permissions.forget();
     const browser = this.#launch();
-    await this.#connect(browser);
+    try {
+      await this.#connect(browser);
+    } catch (error) {
+      void browser.stop();
+      throw error;
+    }
     return browser;
   }
 

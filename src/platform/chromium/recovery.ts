@@ -84,6 +84,8 @@ export interface BrowserRecoveryHost {
  */
 export class BrowserRecovery {
   readonly #budget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
+  /** Windows waiting for a browser, with the address and visibility they had in the last one. */
+  readonly #waiting = new Map<ChromiumWindow, { readonly url: string; readonly shown: boolean }>();
 
   constructor(private readonly host: BrowserRecoveryHost) {}
 
@@ -91,38 +93,44 @@ export class BrowserRecovery {
   ended(stop: () => Promise<void>): void {
     const windows = this.host.windows().filter((window) => !window.isDestroyed());
     if (this.host.quitting()) {
-      for (const window of windows) window.gone();
+      this.#giveUp(windows);
       return;
     }
     if (!this.#budget.take()) {
       warn("the browser ended again: the shell cannot go on without it and quits");
-      for (const window of windows) window.gone();
+      this.#giveUp(windows);
       this.host.quit();
       return;
     }
     warn("the browser ended unexpectedly: starting it again with the shell's windows");
-    const kept = windows.map((window) => ({ window, url: window.contents.getURL(), shown: window.isVisible() }));
-    for (const { window } of kept) window.lost();
-    void this.#restart(stop, kept);
+    for (const window of windows) {
+      // A window still waiting from a start that failed keeps what it had before.
+      if (!this.#waiting.has(window)) {
+        this.#waiting.set(window, { url: window.contents.getURL(), shown: window.isVisible() });
+      }
+      window.lost();
+    }
+    void this.#restart(stop);
   }
 
-  async #restart(
-    stop: () => Promise<void>,
-    kept: readonly { window: ChromiumWindow; url: string; shown: boolean }[],
-  ): Promise<void> {
+  async #restart(stop: () => Promise<void>): Promise<void> {
     // The old browser's helpers and records go before a new one starts on the same profile.
     await stop();
-    let browser: Browser;
-    try {
-      if (this.host.quitting()) throw new Error("the shell is quitting");
-      browser = await this.host.relaunch();
-    } catch (error) {
-      warn(`the browser could not be started again: ${String(error)}`);
-      for (const { window } of kept) window.gone();
-      if (!this.host.quitting()) this.host.quit();
+    if (this.host.quitting()) {
+      this.#giveUp([...this.#waiting.keys()]);
       return;
     }
-    for (const { window, url, shown } of kept) {
+    let browser: Browser;
+    try {
+      browser = await this.host.relaunch();
+    } catch (error) {
+      // The new browser's own end (the host stops one that failed to start) decides what comes next.
+      warn(`the browser could not be started again: ${String(error)}`);
+      return;
+    }
+    for (const [window, { url, shown }] of this.#waiting) {
+      this.#waiting.delete(window);
+      if (window.isDestroyed()) continue;
       window.moveTo(browser.connection);
       window.afterAttach = () => {
         window.afterAttach = undefined;
@@ -136,5 +144,10 @@ export class BrowserRecovery {
       };
       this.host.reopen(window);
     }
+  }
+
+  #giveUp(windows: readonly ChromiumWindow[]): void {
+    this.#waiting.clear();
+    for (const window of windows) window.gone();
   }
 }
