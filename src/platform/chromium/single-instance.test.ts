@@ -78,9 +78,10 @@ describe("the single-instance lock", () => {
     expect(await handOver(dir, ["tovrin", "tovrin://chats/1"], 1)).toBe(false);
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[tovrin\] .*did not take this launch's arguments/));
     expect(received).toEqual([]);
-    // The owner ends each stray connection itself within its limit, and then has room again.
+    // A launch that tries for a while gets through: the owner ends each stray connection itself within its limit.
+    const later = handOver(dir, ["tovrin", "tovrin://chats/2"]);
     await Promise.all(flood.map(({ closed }) => closed));
-    expect(await handOver(dir, ["tovrin", "tovrin://chats/2"])).toBe(true);
+    expect(await later).toBe(true);
     expect(received).toEqual([["tovrin", "tovrin://chats/2"]]);
   });
 });
