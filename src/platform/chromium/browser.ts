@@ -1,8 +1,8 @@
 // Finds and starts the browser with the DevTools protocol on its private pipe (never a debugging port:
 // a port is open to every local process). The pipe's end ends the browser, so it cannot outlive us.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { accessSync, constants, readlinkSync, rmSync } from "node:fs";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { forgetVisits, prepareProfile } from "./visit-records.js";
@@ -125,6 +125,7 @@ export function launchBrowser(options: BrowserOptions): Browser {
     await within(KILL_WAIT_MS);
     killGroup(child, "SIGKILL");
     await within(KILL_WAIT_MS);
+    if (child.pid !== undefined) removeLocksOf(options.profileDir, child.pid);
     forgetVisits(options.profileDir);
   };
   const stop = (): Promise<void> => {
@@ -132,6 +133,28 @@ export function launchBrowser(options: BrowserOptions): Browser {
     return stopping;
   };
   return { process: child, connection, exited, stop };
+}
+
+/**
+ * The profile's lock files and the lock's temporary folder, when they are still those of the browser
+ * with this process id: a browser that could not finish its shutdown (it crashed, or was killed) leaves them.
+ */
+function removeLocksOf(profileDir: string, pid: number): void {
+  try {
+    // "host-pid" of the browser that holds the profile.
+    if (!readlinkSync(join(profileDir, "SingletonLock")).endsWith(`-${pid}`)) return;
+  } catch {
+    return;
+  }
+  try {
+    const folder = dirname(readlinkSync(join(profileDir, "SingletonSocket")));
+    if (basename(folder).startsWith("org.chromium.Chromium.")) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No socket link: nothing more to remove.
+  }
+  for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    rmSync(join(profileDir, name), { force: true });
+  }
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {

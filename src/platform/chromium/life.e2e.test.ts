@@ -141,6 +141,8 @@ describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", ()
     await t.window().contents.loadURL(`${t.site.url}/chats/design`);
     const old = t.host.browser!;
     const tree = processTree(old.process.pid!);
+    const profile = join(t.userData, "chromium");
+    const oldLockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
     const closed: string[] = [];
     t.window().on("closed", () => closed.push("closed"));
     process.kill(old.process.pid!, "SIGKILL");
@@ -164,8 +166,10 @@ describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", ()
     expect(errors).toHaveBeenCalledWith(
       "[window] the browser ended unexpectedly: starting it again with the shell's windows",
     );
-    // Nothing of the old browser lives on.
+    // Nothing of the old browser lives on: its processes, its lock and the lock's folder.
     await t.until(() => tree.every((pid) => !alive(pid)), "the old browser's processes to end");
+    expect(existsSync(oldLockFolder)).toBe(false);
+    expect(readlinkSync(join(profile, "SingletonLock")).endsWith(`-${t.host.browser!.process.pid!}`)).toBe(true);
     // The bridge works in the new browser, and the shell still quits cleanly (see afterEach).
     expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
   });
