@@ -1,5 +1,6 @@
 // The shell's life on the real browser: a quit that loses nothing and leaves nothing behind.
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -56,6 +57,29 @@ function commandLine(pid: number): string {
   } catch {
     return "";
   }
+}
+
+/** A site whose every page may be cached for ten minutes (the engine's cache keeps it under its address). */
+async function cacheableSite(): Promise<{ url: string; paths: string[]; close: () => Promise<void> }> {
+  const paths: string[] = [];
+  const server = createHttpServer((req, res) => {
+    paths.push(req.url ?? "");
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.setHeader("cache-control", "max-age=600");
+    res.end("<!doctype html><title>Tovrin</title><p>A page of the site</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    close: () =>
+      new Promise((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      ),
+  };
 }
 
 /** The files under a folder whose bytes hold any of the texts. */
@@ -176,36 +200,43 @@ describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", ()
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
-  test("a sign-in link's code and state are in nothing the browser keeps after a quit", async () => {
-    const code = `code${"C".repeat(40)}`;
-    const state = `state${"S".repeat(40)}`;
-    const userData = freshUserData();
-    for (let round = 1; round <= 2; round++) {
-      // The second run starts on the same profile without a link, as the next launch would.
-      const t = await startChromiumShell({
-        userData,
-        argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
-      });
-      started.push(t);
-      if (round === 1) {
-        await t.until(() => t.window().contents.getURL().includes("/desktop/auth?code="), "the sign-in page");
-        await t.until(() => t.evaluate("document.readyState === 'complete'"), "the sign-in page to load");
-        expect(t.site.requests.some((r) => r.path.includes(code) && r.path.includes(state))).toBe(true);
-        await t.window().contents.loadURL(`${t.site.url}/chats`);
-      } else {
-        await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-        // Nothing of the sign-in page comes back in the browser's history.
-        expect(
-          t
-            .window()
-            .contents.history.entries()
-            .some((url) => url.includes("/desktop/auth")),
-        ).toBe(false);
+  test.each(["the demo site", "a site that lets its pages be cached"] as const)(
+    "a sign-in link's code and state are in nothing the browser keeps after a quit (%s)",
+    async (which) => {
+      const code = `code${"C".repeat(40)}`;
+      const state = `state${"S".repeat(40)}`;
+      const cacheable = which === "the demo site" ? undefined : await cacheableSite();
+      const userData = freshUserData();
+      try {
+        for (let round = 1; round <= 2; round++) {
+          // The second run starts on the same profile without a link, as the next launch would.
+          const t = await startChromiumShell({
+            userData,
+            argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
+            ...(cacheable ? { env: { TOVRIN_URL: cacheable.url } } : {}),
+          });
+          started.push(t);
+          const origin = cacheable?.url ?? t.site.url;
+          if (round === 1) {
+            await t.until(() => t.window().contents.getURL().includes("/desktop/auth?code="), "the sign-in page");
+            await t.until(() => t.evaluate("document.readyState === 'complete'"), "the sign-in page to load");
+            const paths = cacheable?.paths ?? t.site.requests.map((r) => r.path);
+            expect(paths.some((path) => path.includes(code) && path.includes(state))).toBe(true);
+            await t.window().contents.loadURL(`${origin}/chats`);
+          } else {
+            await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+            // Nothing of the sign-in page comes back in the browser's history.
+            const entries = t.window().contents.history.entries();
+            expect(entries.some((url) => url.includes("/desktop/auth"))).toBe(false);
+          }
+          await stop(t);
+          expect(filesHolding(userData, [code, state])).toEqual([]);
+        }
+      } finally {
+        await cacheable?.close();
       }
-      await stop(t);
-      expect(filesHolding(userData, [code, state])).toEqual([]);
-    }
-  });
+    },
+  );
 });
 
 describe.skipIf(SKIP_REASON !== undefined)("the first show on Chromium", () => {

@@ -1,9 +1,21 @@
 // The browser's profile keeps the shell's cookies and storage, but no record of the addresses its
 // windows showed: the shell restores its own window, and addresses can carry secrets (a sign-in's
 // code and state arrive in one). The engine is told not to keep a history, and the files in which it
-// records open windows and page icons by address are removed before it starts and after it ended.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// records open windows and page icons by address are removed before it starts and after it ended, as
+// are the cached pages whose address carries such values.
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
+import { redactSignIn } from "../../core/deep-link.js";
 
 /** The engine's profile inside its user-data folder. */
 const PROFILE = "Default";
@@ -48,6 +60,7 @@ export function prepareProfile(userDataDir: string): void {
 
 /** Removes the records of visited addresses; only while no browser runs on the folder. */
 export function forgetVisits(userDataDir: string): void {
+  forgetSecretAddressesInCache(join(userDataDir, PROFILE, "Cache", "Cache_Data"));
   const paths = [
     ...VISIT_RECORDS.map((name) => join(userDataDir, PROFILE, name)),
     // The engine's usage metrics keep addresses too.
@@ -74,4 +87,51 @@ function readPreferences(file: string): Record<string, unknown> {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The engine's cache entry files: "<16 hex digits>_0" holds the header, the key (the address) and the answer. */
+const ENTRY = /^([0-9a-f]{16})_0$/;
+const ENTRY_MAGIC = 0xfcfb6d1ba7725c30n;
+/** The entry header: magic (8 bytes), version (4), key length (4), key hash (4), padding (4). */
+const ENTRY_HEADER = 24;
+const MAX_KEY = 1 << 16;
+
+/**
+ * A page's answer the site let the engine cache is kept under its address. Entries whose address
+ * carries values the shell masks in its log (a sign-in's code and state, a forwarded link) are removed:
+ * the engine then no longer finds them, as if they had never been cached.
+ */
+export function forgetSecretAddressesInCache(cacheDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(cacheDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const hash = ENTRY.exec(name)?.[1];
+    if (hash === undefined) continue;
+    const key = entryKey(join(cacheDir, name));
+    if (key === undefined || redactSignIn(key) === key) continue;
+    for (const suffix of ["_0", "_1", "_s"]) rmSync(join(cacheDir, hash + suffix), { force: true });
+  }
+}
+
+function entryKey(file: string): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, "r");
+    const header = Buffer.alloc(ENTRY_HEADER);
+    if (readSync(fd, header, 0, ENTRY_HEADER, 0) < ENTRY_HEADER) return undefined;
+    if (header.readBigUInt64LE(0) !== ENTRY_MAGIC) return undefined;
+    const length = header.readUInt32LE(12);
+    if (length === 0 || length > MAX_KEY) return undefined;
+    const key = Buffer.alloc(length);
+    if (readSync(fd, key, 0, length, ENTRY_HEADER) < length) return undefined;
+    return key.toString("utf8");
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
