@@ -225,7 +225,7 @@ export class ChromiumHost implements Host {
       },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
-    reloadWhenRendererGone(contents);
+    reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new ChromiumWindow(options, contents, browser.connection);
     ref.window = window;
     this.windows.push(window);

@@ -47,12 +47,12 @@ const warn = (line: string) => {
  * Loads a page again at its address when its renderer ended. This happens on the next turn, so that
  * the shell's own handlers of the end (closing a window that is not kept, say) come first.
  */
-export function reloadWhenRendererGone(contents: WebContents): void {
+export function reloadWhenRendererGone(contents: WebContents, quitting: () => boolean): void {
   const budget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
   contents.on("render-process-gone", ({ reason }) => {
     setTimeout(() => {
       const url = contents.getURL();
-      if (contents.isDestroyed() || !reloadable(url)) return;
+      if (quitting() || contents.isDestroyed() || !reloadable(url)) return;
       if (!budget.take()) {
         warn(`the page's renderer ended (${reason}) again: ${redactSignIn(url)} is left as it is`);
         return;
