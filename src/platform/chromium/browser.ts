@@ -1,10 +1,11 @@
 // Finds and starts the browser with the DevTools protocol on its private pipe (never a debugging port:
 // a port is open to every local process). The pipe's end ends the browser, so it cannot outlive us.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { accessSync, constants, readlinkSync, rmSync } from "node:fs";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
+import { forgetVisits, prepareProfile } from "./visit-records.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -54,6 +55,9 @@ export function browserFlags(options: Omit<BrowserOptions, "program">, runningAs
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // The engine reloads its error pages by itself; that reload runs the page's unload check like a
+    // close would, and the shell has its own way back to a site that was unreachable.
+    "--disable-auto-reload",
     "--disable-default-apps",
     "--disable-extensions",
     "--password-store=basic",
@@ -69,12 +73,21 @@ export interface Browser {
   readonly connection: CdpConnection;
   /** Resolves once the browser process has exited. */
   readonly exited: Promise<void>;
-  /** Ends the browser: closes the pipe, then kills what is left after a grace period. */
+  /**
+   * Ends the browser: asks it to close and lets it finish its own shutdown (its profile written, its
+   * locks and temporary folder removed) for a while, then ends whatever is left of its process group.
+   */
   stop(): Promise<void>;
 }
 
+/** How long the browser's own shutdown may take before what is left of it is ended. */
+export const SHUTDOWN_WAIT_MS = 8000;
+/** After the pipe closed and the group was asked to end, how long before it is killed. */
+const KILL_WAIT_MS = 3000;
+
 export function launchBrowser(options: BrowserOptions): Browser {
   const root = process.getuid?.() === 0;
+  prepareProfile(options.profileDir);
   const child = spawn(options.program, browserFlags(options, root), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group, so that stopping it also stops its helpers.
@@ -87,26 +100,61 @@ export function launchBrowser(options: BrowserOptions): Browser {
   child.stderr?.on("data", (chunk: Buffer) => {
     if (process.env["TOVRIN_BROWSER_LOG"]) process.stderr.write(chunk);
   });
+  let hasExited = false;
   const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => {
+    const done = () => {
+      hasExited = true;
       resolve();
-    });
-    child.once("error", () => {
-      resolve();
-    });
+    };
+    child.once("exit", done);
+    child.once("error", done);
   });
-  const stop = async (): Promise<void> => {
+  const within = (ms: number) =>
+    Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  let stopping: Promise<void> | undefined;
+  const shutDown = async (): Promise<void> => {
+    if (!hasExited && !connection.closed) {
+      // The browser's own shutdown flushes cookies and storage that a signal to its helpers would lose.
+      void connection.send("Browser.close").catch(() => undefined);
+      await within(SHUTDOWN_WAIT_MS);
+    }
     toBrowser.destroy();
     fromBrowser.destroy();
-    const timer = setTimeout(() => {
-      killGroup(child, "SIGKILL");
-    }, 3000);
+    // What is left: a browser that did not finish in time, or helpers of one that died.
     killGroup(child, "SIGTERM");
-    await exited;
-    clearTimeout(timer);
+    await within(KILL_WAIT_MS);
     killGroup(child, "SIGKILL");
+    await within(KILL_WAIT_MS);
+    if (child.pid !== undefined) removeLocksOf(options.profileDir, child.pid);
+    forgetVisits(options.profileDir);
+  };
+  const stop = (): Promise<void> => {
+    stopping ??= shutDown();
+    return stopping;
   };
   return { process: child, connection, exited, stop };
+}
+
+/**
+ * The profile's lock files and the lock's temporary folder, when they are still those of the browser
+ * with this process id: a browser that could not finish its shutdown (it crashed, or was killed) leaves them.
+ */
+function removeLocksOf(profileDir: string, pid: number): void {
+  try {
+    // "host-pid" of the browser that holds the profile.
+    if (!readlinkSync(join(profileDir, "SingletonLock")).endsWith(`-${pid}`)) return;
+  } catch {
+    return;
+  }
+  try {
+    const folder = dirname(readlinkSync(join(profileDir, "SingletonSocket")));
+    if (basename(folder).startsWith("org.chromium.Chromium.")) rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No socket link: nothing more to remove.
+  }
+  for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    rmSync(join(profileDir, name), { force: true });
+  }
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {

@@ -36,6 +36,7 @@ import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { OriginPermissions, denyEverything } from "./permissions.js";
 import { ChromiumProfile } from "./profile.js";
+import { BrowserRecovery, reloadWhenRendererGone } from "./recovery.js";
 import { ChromiumScreen } from "./screen.js";
 import { Targets } from "./targets.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
@@ -98,6 +99,7 @@ export class ChromiumHost implements Host, HostServices {
   readonly #targets: Targets;
   readonly #permissions: OriginPermissions;
   readonly #drawing: DrawingPages;
+  readonly #recovery: BrowserRecovery;
   readonly #localHandlers = new Map<string, LocalHandler>();
   #desktop: DesktopPieces = basicDesktop();
   #desktopReady: Promise<void> = Promise.resolve();
@@ -138,6 +140,17 @@ export class ChromiumHost implements Host, HostServices {
       quitting: () => this.app.quitting,
     });
     this.#permissions = new OriginPermissions(connection, (name, origin) => this.defaultProfile.decides(name, origin));
+    this.#recovery = new BrowserRecovery({
+      windows: () => this.windows,
+      quitting: () => this.app.quitting,
+      quit: () => {
+        this.app.quit();
+      },
+      relaunch: () => this.#relaunch(),
+      reopen: (window) => {
+        this.#targets.open(window, window.getNormalBounds());
+      },
+    });
     this.#drawing = new DrawingPages({ program: options.program, headless: options.headless, connection });
     if (options.desktop instanceof Promise) {
       this.#desktopReady = options.desktop.then((desktop) => {
@@ -204,12 +217,13 @@ export class ChromiumHost implements Host, HostServices {
       windowEvent: (name, value) => {
         ref.window?.pageEvent(name, value);
       },
-      beforeDocument: (url) => this.#permissions.beforeDocument(url),
+      beforeDocument: (url, embedder) => this.#permissions.beforeDocument(url, embedder),
       cookiesChanged: () => {
         this.defaultProfile.cookies.mayHaveChanged();
       },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
+    reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new ChromiumWindow(options, contents, browser.connection);
     ref.window = window;
     this.windows.push(window);
@@ -244,13 +258,20 @@ export class ChromiumHost implements Host, HostServices {
   async #start(): Promise<void> {
     const browser = this.#launch();
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    await this.#connect(browser);
+    // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
+    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
+    await Promise.all([
+      this.options.headless ? undefined : this.screen.measure(),
+      Promise.race([this.#desktopReady, desktopWait]),
+    ]);
+  }
+
+  /** Sets a browser up for the shell: at start, and again for one started after the last one ended. */
+  async #connect(browser: Browser): Promise<void> {
     const connection = browser.connection;
     connection.onClose(() => {
-      for (const window of this.windows) window.gone();
-      if (!this.app.quitting) {
-        log.error("the browser ended");
-        this.app.quit();
-      }
+      if (this.#browser === browser) this.#recovery.ended(() => browser.stop());
     });
     this.#targets.watch(browser);
     this.#watchProfile(browser);
@@ -272,12 +293,20 @@ export class ChromiumHost implements Host, HostServices {
       eventsEnabled: true,
     });
     await this.defaultProfile.cookies.look();
-    // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
-    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
-    await Promise.all([
-      this.options.headless ? undefined : this.screen.measure(),
-      Promise.race([this.#desktopReady, desktopWait]),
-    ]);
+  }
+
+  /** A browser on the same profile, in place of one that ended; one that fails to start is stopped. */
+  async #relaunch(): Promise<Browser> {
+    this.#browser = undefined;
+    this.#permissions.forget();
+    const browser = this.#launch();
+    try {
+      await this.#connect(browser);
+    } catch (error) {
+      void browser.stop();
+      throw error;
+    }
+    return browser;
   }
 
   /** What the profile hears of the browser: downloads, redirects and signs of cookie changes. */
@@ -333,7 +362,7 @@ export class ChromiumHost implements Host, HostServices {
     await this.#drawing.stopAll();
     const browser = this.#browser;
     if (!browser) return;
-    await browser.connection.send("Browser.close").catch(ignored("Browser.close"));
+    // The browser's own shutdown first (bounded), then whatever is left of it.
     await browser.stop();
   }
 

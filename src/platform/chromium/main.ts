@@ -45,8 +45,8 @@ const host = new ChromiumHost({
 const shell = startShell(host, { env });
 if (!shell) {
   // Another shell runs for this user: it has our arguments (a sign-in link, say) and shows itself.
-  await host.app.handedOver;
-  process.exit(0);
+  // A launch whose arguments did not get through says so (in its log) and fails.
+  process.exit((await host.app.handedOver) ? 0 : 1);
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {

@@ -46,6 +46,7 @@ export async function denyEverything(connection: CdpConnection, browserContextId
 }
 
 export class OriginPermissions {
+  /** Origins set, and frame origins set inside a page's origin ("page frame"). */
   readonly #applied = new Set<string>();
 
   constructor(
@@ -54,28 +55,41 @@ export class OriginPermissions {
     private readonly decides: (name: string, origin: string) => boolean,
   ) {}
 
-  /** Before a document of a new origin loads, the policy is asked about every permission. */
-  async beforeDocument(url: string): Promise<void> {
+  /**
+   * Before a document of a new origin loads, the policy is asked about every permission. A frame's
+   * document inside a page of another origin gets its own answers for that pair: the engine would
+   * otherwise let a frame the page delegates a permission to share the page's grant.
+   */
+  async beforeDocument(url: string, embedder?: string): Promise<void> {
     let origin: string;
     try {
       origin = new URL(url).origin;
     } catch {
       return;
     }
-    if (origin === "null" || this.#applied.has(origin)) return;
-    this.#applied.add(origin);
-    await this.#apply(origin);
+    if (origin === "null") return;
+    const inside = embedder !== undefined && embedder !== "null" && embedder !== origin ? embedder : undefined;
+    const key = inside === undefined ? origin : `${inside} ${origin}`;
+    if (this.#applied.has(key)) return;
+    this.#applied.add(key);
+    await this.#apply(origin, inside);
   }
 
-  async #apply(origin: string): Promise<void> {
+  /** A new browser knows nothing of what was set in the last one. */
+  forget(): void {
+    this.#applied.clear();
+  }
+
+  async #apply(origin: string, embedder: string | undefined): Promise<void> {
     const connection = this.connection();
     if (!connection) return;
     const shellOrigin = origin === ENGINE_LOCAL_ORIGIN ? SHELL_ORIGIN : origin;
+    const where = embedder === undefined ? { origin } : { origin: embedder, embeddedOrigin: origin };
     await Promise.all(
       PERMISSIONS.map((name) => {
         const granted = this.decides(name, shellOrigin);
         return connection
-          .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+          .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", ...where })
           .catch(ignored(`setting ${name} for ${origin}`));
       }),
     );

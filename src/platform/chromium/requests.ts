@@ -42,7 +42,7 @@ export interface RequestsOptions {
   readonly events: Emitter<WebContentsEvents>;
   readonly local: () => LocalHandler | undefined;
   /** Runs before a document of the address may load (the origin's permissions are set then). */
-  readonly beforeDocument: (url: string) => Promise<void>;
+  readonly beforeDocument: (url: string, embedder?: string) => Promise<void>;
 }
 
 export class PageRequests {
@@ -114,7 +114,10 @@ export class PageRequests {
   /** A document request: the page's own navigations and every redirect ask the shell first. */
   async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     if (!this.#allowDocument(session, paused)) return;
-    await this.options.beforeDocument(paused.request.url).catch((error: unknown) => {
+    // A frame's permissions are the engine's for its origin inside the page's: they are set as a pair.
+    const { frames } = this.options;
+    const embedder = frames.isMain(paused.frameId) ? undefined : frames.main.engineOrigin;
+    await this.options.beforeDocument(paused.request.url, embedder).catch((error: unknown) => {
       log.warn("setting the permissions of a new origin failed:", error);
     });
     if (isEngineLocal(paused.request.url)) this.#serveLocal(session, paused);

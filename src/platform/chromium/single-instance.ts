@@ -3,7 +3,7 @@
 // arguments over the owner's socket and ends.
 import { createHash } from "node:crypto";
 import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { type Server, connect, createServer } from "node:net";
+import { type Server, type Socket, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -52,8 +52,24 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** How the owner's socket guards itself: a connection that never ends holds a descriptor. */
+export interface SocketLimits {
+  /** How long one connection may stay open, from its start, before it is dropped. */
+  readonly connectionMs: number;
+  /** How many connections may be open at once; more are refused at once. */
+  readonly maxConnections: number;
+}
+
+/** A launch hands over a few hundred bytes at once; anything slower is not a launch of ours. */
+export const SOCKET_LIMITS: SocketLimits = { connectionMs: 2000, maxConnections: 8 };
+
+/** The owner's answer once it has the arguments: a launch counts them as taken only then. */
+const TAKEN = "taken\n";
+/** Arguments are short; anything larger is not a launch of ours. */
+const MAX_MESSAGE = 1 << 20;
+
 /** Takes the lock of the folder; none when a live shell holds it. */
-export function takeLock(userData: string): InstanceLock | undefined {
+export function takeLock(userData: string, limits: SocketLimits = SOCKET_LIMITS): InstanceLock | undefined {
   mkdirSync(userData, { recursive: true });
   const file = join(userData, LOCK);
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -61,9 +77,9 @@ export function takeLock(userData: string): InstanceLock | undefined {
       const fd = openSync(file, "wx", 0o600);
       writeSync(fd, `${process.pid} ${startTime(process.pid)}`);
       closeSync(fd);
-      return ownedLock(userData, file);
+      return ownedLock(userData, file, limits);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") return ownedLock(userData, undefined);
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") return ownedLock(userData, undefined, limits);
       if (ownerAlive(readText(file))) return undefined;
       // A lock left by a shell that is gone.
       rmSync(file, { force: true });
@@ -80,32 +96,17 @@ function readText(file: string): string {
   }
 }
 
-function ownedLock(userData: string, file: string | undefined): InstanceLock {
+function ownedLock(userData: string, file: string | undefined, limits: SocketLimits): InstanceLock {
   const path = socketPath(userData);
   let server: Server | undefined;
   return {
     listen(onSecond) {
       rmSync(path, { force: true });
       server = createServer((socket) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        socket.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          // Arguments are short; anything larger is not a launch of ours.
-          if (size > 1 << 20) socket.destroy();
-          else chunks.push(chunk);
-        });
-        socket.on("error", () => undefined);
-        socket.on("end", () => {
-          try {
-            const argv = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-            if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) onSecond(argv);
-          } catch {
-            // Not a launch's arguments.
-          }
-          socket.end();
-        });
+        takeArguments(socket, limits, onSecond);
       });
+      // Beyond this the server closes new connections at once; the launch sees no answer and tries again.
+      server.maxConnections = limits.maxConnections;
       server.on("error", (error) => {
         console.error(`[tovrin] the single-instance socket failed: ${error.message}`);
       });
@@ -120,6 +121,40 @@ function ownedLock(userData: string, file: string | undefined): InstanceLock {
   };
 }
 
+/** One connection: the arguments as JSON up to its end, answered with TAKEN, within the time limit. */
+function takeArguments(socket: Socket, limits: SocketLimits, onSecond: (argv: readonly string[]) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const deadline = setTimeout(() => {
+    socket.destroy();
+  }, limits.connectionMs);
+  deadline.unref();
+  socket.on("close", () => {
+    clearTimeout(deadline);
+  });
+  socket.on("error", () => undefined);
+  socket.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_MESSAGE) socket.destroy();
+    else chunks.push(chunk);
+  });
+  socket.on("end", () => {
+    clearTimeout(deadline);
+    let argv: unknown;
+    try {
+      argv = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    } catch {
+      argv = undefined;
+    }
+    if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) {
+      socket.end(TAKEN);
+      onSecond(argv);
+    } else {
+      socket.end();
+    }
+  });
+}
+
 /** The arguments may carry sign-in values: they go only to a socket of this user's. */
 function ownSocket(path: string): boolean {
   try {
@@ -130,29 +165,43 @@ function ownSocket(path: string): boolean {
   }
 }
 
-/** A later launch: hands its arguments to the running shell. Resolves true once they were taken. */
-export function handOver(userData: string, argv: readonly string[], attempts = 20): Promise<boolean> {
+/** How long a later launch waits for the owner's answer on one connection. */
+const ANSWER_WAIT_MS = 3000;
+
+/**
+ * A later launch: hands its arguments to the running shell. Resolves true once the shell answered that
+ * it has them; a connection the shell dropped or never answered is tried again, and a launch whose
+ * arguments never got through says so.
+ */
+export async function handOver(userData: string, argv: readonly string[], attempts = 30): Promise<boolean> {
   const path = socketPath(userData);
-  const once = () => (ownSocket(path) ? connectOnce() : Promise.resolve(false));
-  const connectOnce = () =>
-    new Promise<boolean>((resolve) => {
-      const socket = connect(path);
-      socket.on("connect", () => {
-        socket.end(JSON.stringify(argv));
-      });
-      socket.on("close", (hadError) => {
-        resolve(!hadError);
-      });
-      socket.on("error", () => {
-        resolve(false);
-      });
+  for (let left = attempts; left > 0; left--) {
+    if (ownSocket(path) && (await handOverOnce(path, argv))) return true;
+    // The running shell may still be starting its socket, or be busy with other connections.
+    if (left > 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  console.error("[tovrin] another Tovrin runs for this user but did not take this launch's arguments");
+  return false;
+}
+
+function handOverOnce(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let answer = "";
+    const socket = connect(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+    }, ANSWER_WAIT_MS);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      socket.end(JSON.stringify(argv));
     });
-  const loop = async (left: number): Promise<boolean> => {
-    if (await once()) return true;
-    if (left <= 1) return false;
-    // The running shell may still be starting its socket.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    return loop(left - 1);
-  };
-  return loop(attempts);
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answer === TAKEN);
+    });
+    socket.on("error", () => undefined);
+  });
 }

@@ -44,8 +44,11 @@ export interface PageHost {
   readonly local: () => LocalHandler | undefined;
   /** Focus, visibility and close requests reach the window. */
   readonly windowEvent: (name: "focus" | "visibility" | "resize" | "close-request", value: unknown) => void;
-  /** Runs before a document of the address may load (the origin's permissions are set then). */
-  readonly beforeDocument: (url: string) => Promise<void>;
+  /**
+   * Runs before a document of the address may load (the origin's permissions are set then); a frame's
+   * document names the engine origin of the page it is embedded in.
+   */
+  readonly beforeDocument: (url: string, embedder?: string) => Promise<void>;
   /** A page script changed a cookie. */
   readonly cookiesChanged: () => void;
 }

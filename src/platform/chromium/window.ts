@@ -34,7 +34,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   constructor(
     readonly options: WindowOptions,
     readonly contents: ChromiumWebContents,
-    private readonly connection: CdpConnection,
+    private connection: CdpConnection,
   ) {
     super();
     this.#bounds = options.bounds;
@@ -74,6 +74,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.#visible = false;
       this.emit("hide", {});
     }
+  }
+
+  /** The browser was started again: the window lives on in the new one (until then it is lost). */
+  moveTo(connection: CdpConnection): void {
+    this.connection = connection;
   }
 
   /** The engine's window is gone (closed for real, or the browser ended). */

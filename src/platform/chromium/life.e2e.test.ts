@@ -1,0 +1,273 @@
+// The shell's life on the real browser: a quit that loses nothing and leaves nothing behind.
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { type Socket, createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import { alive, processTree } from "../../testing/processes.js";
+import { freshUserData } from "../../testing/temp.js";
+
+// A browser starts in about half a second; a loaded machine needs more.
+vi.setConfig({ testTimeout: 60_000 });
+
+const started: ChromiumTestShell[] = [];
+async function start(options?: Parameters<typeof startChromiumShell>[0]): Promise<ChromiumTestShell> {
+  const t = await startChromiumShell(options);
+  started.push(t);
+  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+  return t;
+}
+async function stop(t: ChromiumTestShell): Promise<void> {
+  started.splice(started.indexOf(t), 1);
+  await t.stop();
+}
+afterEach(async () => {
+  for (const t of started.splice(0)) await t.stop();
+});
+
+/** A site that is not there: each connection is counted, then cut at once or held without an answer. */
+async function deadSite(
+  how: "reset" | "silent",
+): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
+  const held: Socket[] = [];
+  let count = 0;
+  const server = createServer((socket) => {
+    count++;
+    socket.on("error", () => undefined);
+    if (how === "reset") socket.resetAndDestroy();
+    else held.push(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections: () => count,
+    close: async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** A site whose every page may be cached for ten minutes (the engine's cache keeps it under its address). */
+async function cacheableSite(): Promise<{ url: string; paths: string[]; close: () => Promise<void> }> {
+  const paths: string[] = [];
+  const server = createHttpServer((req, res) => {
+    paths.push(req.url ?? "");
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.setHeader("cache-control", "max-age=600");
+    res.end("<!doctype html><title>Tovrin</title><p>A page of the site</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    close: () =>
+      new Promise((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      ),
+  };
+}
+
+/** The files under a folder whose bytes hold any of the texts. */
+function filesHolding(dir: string, texts: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    const path = join(dir, entry);
+    let bytes: Buffer;
+    try {
+      if (!statSync(path).isFile()) continue;
+      bytes = readFileSync(path);
+    } catch {
+      continue;
+    }
+    // Addresses are stored as UTF-8, and by some records as UTF-16.
+    if (texts.some((text) => bytes.includes(text) || bytes.includes(Buffer.from(text, "utf16le")))) found.push(entry);
+  }
+  return found;
+}
+
+const singletons = (profile: string) => readdirSync(profile).filter((name) => name.startsWith("Singleton"));
+
+describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
+  test("a quit right after a cookie was set keeps it, and leaves no lock files or temporary folder", async () => {
+    const userData = freshUserData();
+    const profile = join(userData, "chromium");
+    for (let round = 1; round <= 3; round++) {
+      const t = await start({ userData });
+      if (round > 1) expect(await t.evaluate("document.cookie")).toContain(`kept=${round - 1}`);
+      // The browser's lock points into a temporary folder of its own, which its shutdown removes.
+      const lockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+      expect(existsSync(lockFolder)).toBe(true);
+      await t.evaluate(`document.cookie = "kept=${round}; max-age=86400; path=/"`);
+      await stop(t);
+      expect(singletons(profile)).toEqual([]);
+      expect(existsSync(lockFolder)).toBe(false);
+    }
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("crashes on Chromium", () => {
+  test.each(["a crash", "a kill"] as const)(
+    "a page whose renderer ended (%s) is loaded again at its address, with its bridge",
+    async (how) => {
+      const t = await start();
+      const lines = vi.spyOn(console, "log");
+      await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+      await t.evaluate("window.__before = 1");
+      const gone: string[] = [];
+      t.window().contents.on("render-process-gone", ({ reason }) => gone.push(reason));
+      if (how === "a crash") {
+        // The crash's own answer never comes: the renderer is gone.
+        void t
+          .window()
+          .contents.session!.send("Page.crash")
+          .catch(() => undefined);
+      } else {
+        const renderers = processTree(t.host.browser!.process.pid!).filter((pid) =>
+          commandLine(pid).includes("--type=renderer"),
+        );
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) process.kill(pid, "SIGKILL");
+      }
+      await t.until(() => gone.length > 0, "the renderer's end");
+      await t.until(
+        () => t.evaluate("document.readyState === 'complete' && window.__before === undefined"),
+        "the page to load again",
+      );
+      expect(t.window().contents.getURL()).toBe(`${t.site.url}/chats/design`);
+      expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
+      expect(t.window().isVisible()).toBe(true);
+      expect(lines).toHaveBeenCalledWith(
+        `[window] the page's renderer ended (crashed): loading ${t.site.url}/chats/design again`,
+      );
+    },
+  );
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", () => {
+  test("a killed browser is started again, and the window comes back at its address, shown", async () => {
+    const t = await start();
+    const errors = vi.spyOn(console, "error");
+    await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+    const old = t.host.browser!;
+    const tree = processTree(old.process.pid!);
+    const profile = join(t.userData, "chromium");
+    const oldLockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+    const closed: string[] = [];
+    t.window().on("closed", () => closed.push("closed"));
+    process.kill(old.process.pid!, "SIGKILL");
+    await t.until(() => t.host.browser !== old && t.host.browser, "a new browser");
+    await t.until(
+      () =>
+        t.window().contents.getURL() === `${t.site.url}/chats/design` &&
+        t.evaluate("document.readyState === 'complete' && typeof tovrinDesktop.getSettings === 'function'"),
+      "the page in the new browser",
+    );
+    await t.until(() => t.window().isVisible(), "the window to show again");
+    const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
+      targetId: t.window().contents.targetId,
+    });
+    await t.until(async () => {
+      const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
+      return bounds.windowState === "normal";
+    }, "the engine's window to be on screen");
+    expect(closed).toEqual([]);
+    expect(t.window().isDestroyed()).toBe(false);
+    expect(errors).toHaveBeenCalledWith(
+      "[window] the browser ended unexpectedly: starting it again with the shell's windows",
+    );
+    // Nothing of the old browser lives on: its processes, its lock and the lock's folder.
+    await t.until(() => tree.every((pid) => !alive(pid)), "the old browser's processes to end");
+    expect(existsSync(oldLockFolder)).toBe(false);
+    expect(readlinkSync(join(profile, "SingletonLock")).endsWith(`-${t.host.browser!.process.pid!}`)).toBe(true);
+    // The bridge works in the new browser, and the shell still quits cleanly (see afterEach).
+    expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
+  });
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
+  test.each(["the demo site", "a site that lets its pages be cached"] as const)(
+    "a sign-in link's code and state are in nothing the browser keeps after a quit (%s)",
+    async (which) => {
+      const code = `code${"C".repeat(40)}`;
+      const state = `state${"S".repeat(40)}`;
+      const cacheable = which === "the demo site" ? undefined : await cacheableSite();
+      const userData = freshUserData();
+      try {
+        for (let round = 1; round <= 2; round++) {
+          // The second run starts on the same profile without a link, as the next launch would.
+          const t = await startChromiumShell({
+            userData,
+            argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
+            ...(cacheable ? { env: { TOVRIN_URL: cacheable.url } } : {}),
+          });
+          started.push(t);
+          const origin = cacheable?.url ?? t.site.url;
+          if (round === 1) {
+            await t.until(() => t.window().contents.getURL().includes("/desktop/auth?code="), "the sign-in page");
+            await t.until(() => t.evaluate("document.readyState === 'complete'"), "the sign-in page to load");
+            const paths = cacheable?.paths ?? t.site.requests.map((r) => r.path);
+            expect(paths.some((path) => path.includes(code) && path.includes(state))).toBe(true);
+            await t.window().contents.loadURL(`${origin}/chats`);
+          } else {
+            await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+            // Nothing of the sign-in page comes back in the browser's history.
+            const entries = t.window().contents.history.entries();
+            expect(entries.some((url) => url.includes("/desktop/auth"))).toBe(false);
+          }
+          await stop(t);
+          expect(filesHolding(userData, [code, state])).toEqual([]);
+        }
+      } finally {
+        await cacheable?.close();
+      }
+    },
+  );
+});
+
+describe.skipIf(SKIP_REASON !== undefined)("the first show on Chromium", () => {
+  test.each(["reset", "silent"] as const)(
+    "a site that is not there (%s) still gets a window that shows and stays",
+    async (how) => {
+      const dead = await deadSite(how);
+      try {
+        const t = await startChromiumShell({ env: { TOVRIN_URL: dead.url } });
+        started.push(t);
+        const hides: number[] = [];
+        t.window().on("hide", () => hides.push(Date.now()));
+        // At the ready point (the engine's error page) or at the latest 4000 ms after the window was made.
+        await t.until(() => t.window().isVisible(), "the window to show", 8000);
+        await t.until(() => dead.connections() > 0, "the first load to reach the site");
+        const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
+          targetId: t.window().contents.targetId,
+        });
+        // The engine's own reload of an error page (after about a second) must not count as a close:
+        // the window is watched well past it.
+        const end = Date.now() + 3000;
+        while (Date.now() < end) {
+          const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
+          expect(bounds.windowState).toBe("normal");
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(hides).toEqual([]);
+        expect(t.window().isVisible()).toBe(true);
+      } finally {
+        await dead.close();
+      }
+    },
+  );
+});
