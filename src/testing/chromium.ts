@@ -1,5 +1,6 @@
 // Starts the whole shell on the real Chromium host, headless, against the demo site: each run on its
 // own user-data folder and demo-site port. The system opener is a recorder: nothing reaches a real browser.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startShell, type Shell } from "../main/index.js";
 import { findBrowser } from "../platform/chromium/browser.js";
@@ -63,6 +64,14 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
   }
 }
 
+/** A folder of the user's settings that names `downloads` as the downloads folder. */
+function userDirs(downloads: string): string {
+  const config = freshUserData();
+  mkdirSync(config, { recursive: true });
+  writeFileSync(join(config, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  return config;
+}
+
 export async function startChromiumShell(options: ChromiumTestOptions = {}): Promise<ChromiumTestShell> {
   if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
   const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
@@ -84,7 +93,9 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     execPath: process.execPath,
     appPath: ROOT,
     preloadPath: PRELOAD,
-    env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir },
+    // The browser itself finds the downloads folder in the user's folder settings, where it also
+    // stages a download's first bytes: a private settings folder keeps both out of the real home.
+    env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir, XDG_CONFIG_HOME: userDirs(downloadsDir) },
     desktop: {
       ...desktop,
       system: {

@@ -41,6 +41,8 @@ export interface BrowserOptions {
   readonly headless: boolean;
   /** Extra flags, after the shell's own. */
   readonly extraFlags?: readonly string[];
+  /** The browser's environment; the shell's own unless given. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The flags of a desktop shell: nothing phones home, nothing asks, and the protocol is on the pipe. */
@@ -90,6 +92,7 @@ export function launchBrowser(options: BrowserOptions): Browser {
   prepareProfile(options.profileDir);
   const child = spawn(options.program, browserFlags(options, root), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env ?? process.env,
     // Its own process group, so that stopping it also stops its helpers.
     detached: true,
   });

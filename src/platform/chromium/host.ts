@@ -251,6 +251,7 @@ export class ChromiumHost implements Host, HostServices {
       program: this.options.program,
       profileDir: this.#profileDir(),
       headless: this.options.headless,
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
     return this.#browser;
   }

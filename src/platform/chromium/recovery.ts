@@ -3,6 +3,7 @@
 // shell's windows (see host.ts). A page or a browser that keeps dying is left alone after a few tries.
 import { loadError, redactSignIn } from "../../core/deep-link.js";
 import type { WebContents } from "../port.js";
+import { createHostLog } from "../shared/log.js";
 import type { Browser } from "./browser.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
 import type { ChromiumWindow } from "./window.js";
@@ -36,11 +37,13 @@ export function reloadable(url: string): boolean {
   return url.startsWith("https://") || url.startsWith("http://") || url.startsWith(`${SHELL_ORIGIN}/`);
 }
 
+// Recovery speaks of the shell's window, as the user sees it; the mask holds for its lines too.
+const windowLog = createHostLog("window");
 const log = (line: string) => {
-  console.log(`[window] ${line}`);
+  windowLog.info(line);
 };
 const warn = (line: string) => {
-  console.error(`[window] ${line}`);
+  windowLog.error(line);
 };
 
 /**
@@ -51,7 +54,7 @@ export function reloadWhenRendererGone(contents: WebContents, quitting: () => bo
   const budget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
   contents.on("render-process-gone", ({ reason }) => {
     setTimeout(() => {
-      const url = contents.getURL();
+      const url = contents.mainFrame.url;
       if (quitting() || contents.isDestroyed() || !reloadable(url)) return;
       if (!budget.take()) {
         warn(`the page's renderer ended (${reason}) again: ${redactSignIn(url)} is left as it is`);
