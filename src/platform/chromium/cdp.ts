@@ -1,8 +1,14 @@
 // A small client of the DevTools protocol over the browser's private pipe (fds 3 and 4): JSON messages
 // ended by a NUL byte, one flat connection carrying every target's session. Typed by the protocol
 // description of the Chromium build this host drives.
+//
+// The connection routes each event to the session it belongs to. A session lives from the target's
+// attachment to its detachment (or the connection's end): then its calls still pending are rejected and
+// its listeners dropped, so nothing waits on, or hears from, a target that is gone.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { type Disposable, type DisposableStore, toDisposable } from "../../core/lifetime.js";
+import { ignored, log } from "./log.js";
 
 export type Command = keyof ProtocolMapping.Commands;
 export type Params<C extends Command> = ProtocolMapping.Commands[C]["paramsType"][0];
@@ -10,7 +16,7 @@ export type Result<C extends Command> = ProtocolMapping.Commands[C]["returnType"
 export type EventName = keyof ProtocolMapping.Events;
 export type EventOf<E extends EventName> = ProtocolMapping.Events[E][0];
 
-/** A protocol error answer: the browser refused a command. */
+/** A protocol error answer: the browser refused a command, or its target is gone. */
 export class ProtocolError extends Error {
   constructor(
     readonly method: string,
@@ -21,18 +27,52 @@ export class ProtocolError extends Error {
   }
 }
 
+/** The code of a call that was never answered (the target or the browser went). */
+export const GONE = -1;
+
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
+/** Listeners by event name; a listener's error is logged and the others still run. */
+class Listeners<L extends (...args: never[]) => void> {
+  readonly #byEvent = new Map<string, Set<L>>();
+
+  add(event: string, listener: L): () => void {
+    let set = this.#byEvent.get(event);
+    if (!set) this.#byEvent.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: string, ...args: Parameters<L>): void {
+    for (const listener of [...(this.#byEvent.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log.error(`a handler of ${event} failed:`, error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.#byEvent.clear();
+  }
+}
+
 export class CdpConnection {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, Set<Listener>>();
+  /** Events of the browser itself (no session). */
+  readonly #browserListeners = new Listeners<Listener>();
+  /** Events of every session, with the session's id (observers of the whole profile). */
+  readonly #anyListeners = new Listeners<Listener>();
+  readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
   #buffer: Buffer[] = [];
   #closed = false;
@@ -61,12 +101,21 @@ export class CdpConnection {
 
   /** Sends a command, to a target's session when `sessionId` is given. */
   send<C extends Command>(method: C, params?: Params<C>, sessionId?: string): Promise<Result<C>> {
-    if (this.#closed) return Promise.reject(new ProtocolError(method, -1, "the browser is gone"));
+    if (this.#closed) return Promise.reject(new ProtocolError(method, GONE, "the browser is gone"));
+    if (sessionId !== undefined && !this.#sessions.has(sessionId)) {
+      return Promise.reject(new ProtocolError(method, GONE, "the target is gone"));
+    }
     const id = this.#nextId++;
-    const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
+    let message: string;
+    try {
+      message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise<Result<C>>((resolve, reject) => {
       this.#pending.set(id, {
         method,
+        sessionId,
         resolve: (value) => {
           resolve(value as Result<C>);
         },
@@ -76,18 +125,48 @@ export class CdpConnection {
     });
   }
 
-  /** Listens to an event of every session (the listener gets the session's id, or none for the browser). */
-  on<E extends EventName>(event: E, listener: (params: EventOf<E>, sessionId: string | undefined) => void): () => void {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    const entry = listener as Listener;
-    set.add(entry);
-    return () => set.delete(entry);
+  /** Sends a command whose failure may be ignored (shown with the browser log). */
+  post<C extends Command>(method: C, params?: Params<C>, sessionId?: string): void {
+    this.send(method, params, sessionId).catch(ignored(method));
+  }
+
+  /** Listens to an event of the browser itself (not of a target's session). */
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): () => void {
+    return this.#browserListeners.add(event, listener as Listener);
+  }
+
+  /** Listens to an event of every session and of the browser (the listener gets the session's id, or none). */
+  onAny<E extends EventName>(
+    event: E,
+    listener: (params: EventOf<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    return this.#anyListeners.add(event, listener as Listener);
   }
 
   onClose(listener: () => void): void {
     if (this.#closed) listener();
     else this.#closeListeners.add(listener);
+  }
+
+  /** The session of an attached target; it lives until the target detaches. */
+  session(sessionId: string): CdpSession {
+    let session = this.#sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId);
+      if (this.#closed) session.end();
+      else this.#sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** A session ended: its calls still waiting are rejected. */
+  ended(session: CdpSession): void {
+    if (this.#sessions.get(session.sessionId) === session) this.#sessions.delete(session.sessionId);
+    for (const [id, pending] of [...this.#pending]) {
+      if (pending.sessionId !== session.sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, GONE, "the target is gone"));
+    }
   }
 
   #receive(chunk: Buffer): void {
@@ -124,21 +203,24 @@ export class CdpConnection {
       else pending.resolve(message.result);
       return;
     }
-    if (typeof message.method !== "string") return;
-    for (const listener of [...(this.#listeners.get(message.method) ?? [])]) {
-      try {
-        listener(message.params, message.sessionId);
-      } catch (error) {
-        console.error(`[chromium] a protocol event handler failed: ${String(error)}`);
-      }
+    const { method, params, sessionId } = message;
+    if (typeof method !== "string") return;
+    this.#anyListeners.emit(method, params, sessionId);
+    if (sessionId === undefined) this.#browserListeners.emit(method, params, undefined);
+    else this.#sessions.get(sessionId)?.dispatch(method, params);
+    // A detachment (reported to the browser or to the parent's session) ends the child's session.
+    if (method === "Target.detachedFromTarget") {
+      const child = (params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof child === "string") this.#sessions.get(child)?.end();
     }
   }
 
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    for (const session of [...this.#sessions.values()]) session.end();
     for (const [, pending] of this.#pending)
-      pending.reject(new ProtocolError(pending.method, -1, "the browser is gone"));
+      pending.reject(new ProtocolError(pending.method, GONE, "the browser is gone"));
     this.#pending.clear();
     for (const listener of this.#closeListeners) listener();
     this.#closeListeners.clear();
@@ -146,19 +228,78 @@ export class CdpConnection {
 }
 
 /** One target's session on the connection: commands and events of that target only. */
-export class CdpSession {
+export class CdpSession implements Disposable {
+  readonly #listeners = new Listeners<(params: unknown) => void>();
+  readonly #endListeners = new Set<() => void>();
+  #ended = false;
+
+  /** Made by `CdpConnection.session`. */
   constructor(
     readonly connection: CdpConnection,
     readonly sessionId: string,
   ) {}
 
+  /** The target detached (or the browser went): no call goes out and no event comes in any more. */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
   send<C extends Command>(method: C, params?: Params<C>): Promise<Result<C>> {
+    if (this.#ended) return Promise.reject(new ProtocolError(method, GONE, "the target is gone"));
     return this.connection.send(method, params, this.sessionId);
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): () => void {
-    return this.connection.on(event, (params, sessionId) => {
-      if (sessionId === this.sessionId) listener(params);
-    });
+  /** A command whose failure may be ignored (the target may be going); shown with the browser log. */
+  post<C extends Command>(method: C, params?: Params<C>): void {
+    this.send(method, params).catch(ignored(method));
   }
+
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): () => void {
+    if (this.#ended) return () => undefined;
+    return this.#listeners.add(event, listener as (params: unknown) => void);
+  }
+
+  /** Runs once the session ends (at once when it has ended). */
+  onEnd(listener: () => void): Disposable {
+    if (this.#ended) {
+      listener();
+      return toDisposable(() => undefined);
+    }
+    this.#endListeners.add(listener);
+    return toDisposable(() => this.#endListeners.delete(listener));
+  }
+
+  /** An event of this session, from the connection. */
+  dispatch(method: string, params: unknown): void {
+    if (!this.#ended) this.#listeners.emit(method, params);
+  }
+
+  /** Ends the session: pending calls are rejected, listeners dropped, end listeners told. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#listeners.clear();
+    this.connection.ended(this);
+    for (const listener of [...this.#endListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("a session's end handler failed:", error);
+      }
+    }
+    this.#endListeners.clear();
+  }
+
+  dispose(): void {
+    this.end();
+  }
+}
+
+/** A session's `on` whose listeners end with `store` (or with the session, whichever comes first). */
+export function listenWhile(store: DisposableStore, session: CdpSession): CdpSession["on"] {
+  return (event, listener) => {
+    const off = session.on(event, listener);
+    store.addEnd(off);
+    return off;
+  };
 }

@@ -411,6 +411,26 @@ describe.skipIf(SKIP_REASON !== undefined)("closing, history and frames on Chrom
     expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
   });
 
+  test("a frame is one document: a new frame per cross-document commit, the same one within the document", async () => {
+    const t = await start();
+    const contents = t.window().contents;
+    const first = contents.mainFrame;
+    await t.evaluate("history.pushState(null, '', '/chats/moved')");
+    await t.until(() => contents.getURL().endsWith("/chats/moved"), "the in-page move");
+    expect(contents.mainFrame).toBe(first);
+    expect(first.isDestroyed()).toBe(false);
+
+    await contents.loadURL(`${t.site.url}/chats/design`);
+    const second = contents.mainFrame;
+    expect(second).not.toBe(first);
+    expect(second.frameId).not.toBe(first.frameId);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+    expect(second.url).toBe(`${t.site.url}/chats/design`);
+    // The new document speaks as its own frame: the bridge still answers it.
+    expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
+  });
+
   test("a cross-site frame neither stops messages to the page nor closes the window", async () => {
     const t = await start();
     const other = await startDemoSite({ hostName: "localhost" });

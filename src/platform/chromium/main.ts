@@ -8,17 +8,18 @@ import { findBrowser } from "./browser.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
 import { basicDesktop } from "./basic-desktop.js";
 import { ChromiumHost } from "./host.js";
+import { log } from "./log.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const env = process.env;
 const program = findBrowser(env["TOVRIN_CHROMIUM"]);
 if (!program) {
-  console.error("[chromium] Chromium was not found: install it (apt-get install chromium) or set TOVRIN_CHROMIUM");
+  log.error("Chromium was not found: install it (apt-get install chromium) or set TOVRIN_CHROMIUM");
   process.exit(1);
 }
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
-if (headless && env["TOVRIN_HEADLESS"] !== "1") console.log("[chromium] no display: the browser runs headless");
+if (headless && env["TOVRIN_HEADLESS"] !== "1") log.info("no display: the browser runs headless");
 
 // The desktop's own services for the tray, notifications and the rest, where the desktop has them.
 // It is reached while the browser starts.

@@ -21,6 +21,7 @@ import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
 import { fromEngineOrigin, fromEngineUrl } from "./local-origin.js";
+import { ignored } from "./log.js";
 import type { LocalHandler } from "./web.js";
 
 /** What the profile needs of its host. */
@@ -378,7 +379,7 @@ export class ChromiumCookies extends Emitter<{ changed: CookieChange }> implemen
           }
         }
       })
-      .catch(() => undefined)
+      .catch(ignored("reading the cookies"))
       .finally(() => {
         this.#reading = undefined;
       });

@@ -9,6 +9,7 @@ import type { Protocol } from "devtools-protocol";
 import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
+import { ignored } from "./log.js";
 import type { ChromiumWebContents } from "./web.js";
 
 let nextWindowId = 1;
@@ -122,7 +123,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const wasVisible = this.#visible;
     void this.#ready.then(async () => {
       if (this.#state === "minimized" || !wasVisible) await this.#setBounds({ windowState: this.#stateBeforeHide });
-      await this.contents.session?.send("Page.bringToFront").catch(() => undefined);
+      await this.contents.session?.send("Page.bringToFront").catch(ignored("bringing a window to the front"));
     });
     if (!wasVisible) {
       this.#visible = true;
@@ -162,7 +163,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.#destroyed) return;
     if (!this.#visible) this.show();
     this.contents.grantAttention();
-    void this.#ready.then(() => this.contents.session?.send("Page.bringToFront").catch(() => undefined));
+    void this.#ready.then(() => this.contents.session?.post("Page.bringToFront"));
     if (!this.#focused) {
       this.#focused = true;
       this.emit("focus", {});
@@ -204,7 +205,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (event.defaultPrevented) return;
     this.closing = true;
     // Closing the target skips the unload check.
-    void this.connection.send("Target.closeTarget", { targetId: this.contents.targetId }).catch(() => undefined);
+    this.connection.post("Target.closeTarget", { targetId: this.contents.targetId });
   }
 
   isVisible(): boolean {
@@ -253,14 +254,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   async #setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (this.#windowId === undefined || this.#destroyed) return;
-    await this.connection.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds }).catch(() => undefined);
+    await this.connection
+      .send("Browser.setWindowBounds", { windowId: this.#windowId, bounds })
+      .catch(ignored("setting a window's bounds"));
   }
 
   async #readBounds(): Promise<void> {
     if (this.#windowId === undefined || this.#destroyed) return;
     const answer = await this.connection
       .send("Browser.getWindowBounds", { windowId: this.#windowId })
-      .catch(() => undefined);
+      .catch(ignored("reading a window's bounds"));
     if (!answer) return;
     const { left = 0, top = 0, width = 0, height = 0, windowState } = answer.bounds;
     if (windowState) this.#stateFromEngine(windowState);

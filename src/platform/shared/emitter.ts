@@ -1,5 +1,8 @@
 // A small typed event emitter for the hosts' objects.
 import type { Cancellable, Events, Unsubscribe } from "../port.js";
+import { createHostLog } from "./log.js";
+
+const log = createHostLog("host");
 
 /** Adds a listener to the set kept under `key`; the returned function takes it out again. */
 export function addListener<K, L>(sets: Map<K, Set<L>>, key: K, listener: L): Unsubscribe {
@@ -12,6 +15,10 @@ export function addListener<K, L>(sets: Map<K, Set<L>>, key: K, listener: L): Un
   return () => set.delete(listener);
 }
 
+function listenerFailed(name: string, error: unknown): void {
+  log.error(`a listener of "${name}" failed:`, error);
+}
+
 export class Emitter<M> implements Events<M> {
   readonly #listeners = new Map<keyof M, Set<(payload: never) => void>>();
 
@@ -20,18 +27,32 @@ export class Emitter<M> implements Events<M> {
   }
 
   /**
-   * Calls every listener in order. A listener's error escapes to whoever made the event happen, as
-   * it would escape into a real host's event loop: a test sees it instead of a log line.
+   * Calls every listener in order. A listener's error (thrown, or the rejection of the promise an
+   * async listener gives back) is logged; the other listeners still run, and whoever made the event
+   * happen (often a timer or an engine event) never sees it.
    */
   emit<K extends keyof M & string>(name: K, payload: M[K]): void {
     for (const listener of [...(this.#listeners.get(name) ?? [])]) {
-      (listener as (payload: M[K]) => void)(payload);
+      try {
+        const result = (listener as (payload: M[K]) => unknown)(payload);
+        if (isThenable(result)) {
+          result.then(undefined, (error: unknown) => {
+            listenerFailed(name, error);
+          });
+        }
+      } catch (error) {
+        listenerFailed(name, error);
+      }
     }
   }
 
   listenerCount(name: keyof M): number {
     return this.#listeners.get(name)?.size ?? 0;
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
 export function cancellable<T extends object>(fields: T): T & Cancellable {

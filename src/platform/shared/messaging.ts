@@ -25,13 +25,16 @@ export class MessageHandlers implements Messaging {
     for (const listener of [...(this.#oneWay.get(channel) ?? [])]) listener(event, ...args);
   }
 
-  /** Like a real transport: the page sees only the error's message, and values are copied. */
+  /**
+   * Like a real transport: the page sees only the error's message. The answer goes back as it is: the
+   * host's transport writes it as JSON, which is the page's copy.
+   */
   async invoke(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown> {
     await Promise.resolve();
     const handler = this.#requests.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
-      return structuredClone(await handler(event, ...args));
+      return await handler(event, ...args);
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error));
     }

@@ -1,0 +1,147 @@
+// The application's life on this host: its folders, the single-instance lock, the ready point, quit
+// (the windows close before the final exit point), the system's languages and the login item's state.
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AboutPanel, AppEvents, Application, LaunchInfo, LoginItemState } from "../port.js";
+import { Emitter } from "../shared/emitter.js";
+import { log } from "./log.js";
+import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
+
+export interface ApplicationOptions {
+  readonly name: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** What the application's life asks of the host. */
+export interface ApplicationHost {
+  /** Up to the ready point: the browser and everything the shell needs of it. */
+  readonly start: () => Promise<void>;
+  /** The lock is taken: the user-data folder is the shell's. */
+  readonly locked: () => void;
+  /** Closes every window; resolves once they have closed (or after a grace period). */
+  readonly closeWindows: () => Promise<void>;
+  /** After the final exit point: the browser ends. */
+  readonly stop: () => Promise<void>;
+}
+
+export class ChromiumApplication extends Emitter<AppEvents> implements Application {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged = false;
+  readonly os = process.platform;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  quitting = false;
+  #userData: string | undefined;
+  #lock: InstanceLock | undefined;
+  #ready: Promise<LaunchInfo> | undefined;
+  #loginItem: LoginItemState = { openAtLogin: false };
+  about: AboutPanel | undefined;
+  readonly #env: NodeJS.ProcessEnv;
+  /** Resolves when a later launch has handed its arguments over (or could not). */
+  handedOver: Promise<boolean> = Promise.resolve(false);
+
+  constructor(
+    options: ApplicationOptions,
+    private readonly host: ApplicationHost,
+  ) {
+    super();
+    this.name = options.name;
+    this.version = options.version;
+    this.argv = options.argv;
+    this.execPath = options.execPath;
+    this.appPath = options.appPath;
+    this.resourcesPath = join(options.appPath, "build");
+    this.#env = options.env ?? process.env;
+  }
+
+  getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
+    const home = this.#env["HOME"] ?? homedir();
+    const config = this.#env["XDG_CONFIG_HOME"] ?? join(home, ".config");
+    switch (name) {
+      case "userData":
+        return this.#userData ?? join(config, this.name);
+      case "appData":
+        return config;
+      case "home":
+        return home;
+      case "downloads":
+        return this.#env["XDG_DOWNLOAD_DIR"] ?? join(home, "Downloads");
+      case "temp":
+        return tmpdir();
+    }
+  }
+
+  setUserDataPath(path: string): void {
+    this.#userData = path;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const userData = this.getPath("userData");
+    const lock = takeLock(userData);
+    if (!lock) {
+      this.handedOver = handOver(userData, this.argv);
+      return false;
+    }
+    this.#lock = lock;
+    lock.listen((argv) => {
+      this.emit("second-instance", { argv });
+    });
+    this.host.locked();
+    return true;
+  }
+
+  whenReady(): Promise<LaunchInfo> {
+    this.#ready ??= this.host.start().then(() => ({}));
+    return this.#ready;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit("before-quit", {});
+    // The final exit point comes once every window has closed.
+    void this.host.closeWindows().then(() => {
+      this.emit("will-quit", {});
+      this.#lock?.release();
+      // A later launch ends only once the running shell has its arguments.
+      return this.handedOver.then(() => this.host.stop());
+    });
+  }
+
+  preferredLanguages(): readonly string[] {
+    const list = (this.#env["LANGUAGE"] ?? "").split(":").filter(Boolean);
+    const lang = this.#env["LC_ALL"] ?? this.#env["LC_MESSAGES"] ?? this.#env["LANG"];
+    if (lang) list.push(lang);
+    const tags = list
+      .map((entry) => entry.split(".")[0]?.replace("_", "-") ?? "")
+      .filter((tag) => tag !== "" && tag !== "C" && tag !== "POSIX");
+    return tags.length > 0 ? tags : ["en-US"];
+  }
+
+  setAboutPanel(panel: AboutPanel): void {
+    this.about = panel;
+  }
+  getLoginItem(): LoginItemState {
+    return this.#loginItem;
+  }
+  setLoginItem(settings: { readonly openAtLogin: boolean }): void {
+    this.#loginItem = { openAtLogin: settings.openAtLogin };
+  }
+  isDefaultProtocolClient(): boolean {
+    return false;
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    log.info(`registering the ${scheme}: scheme is left to the desktop's installer`);
+    return false;
+  }
+  registerPrivilegedScheme(): void {
+    // The shell's scheme is served on a reserved origin (see local-origin.ts); nothing to register.
+  }
+}

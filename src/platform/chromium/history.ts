@@ -1,0 +1,81 @@
+// A page's history as the port states it. The history is the engine's; this copy of its entries is
+// read again after each commit (a load of the host's waits for it), and the host's moves through it
+// are navigations of the host's, so the page's unload check lets them pass.
+import type { History } from "../port.js";
+import type { CdpSession } from "./cdp.js";
+import { fromEngineUrl, toEngineUrl } from "./local-origin.js";
+import { ignored } from "./log.js";
+import type { NavigationArbiter } from "./navigation-arbiter.js";
+
+export class PageHistory implements History {
+  #entries: string[] = [];
+  #index = -1;
+  #ids: number[] = [];
+  #reading: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly session: () => CdpSession | undefined,
+    private readonly arbiter: NavigationArbiter,
+    /** Engine addresses that are no page of the shell's (the host's blank first page). */
+    private readonly hidden: (engineUrl: string) => boolean,
+  ) {}
+
+  entries(): readonly string[] {
+    return [...this.#entries];
+  }
+
+  activeIndex(): number {
+    return this.#index;
+  }
+
+  goBack(): void {
+    this.traverse(-1);
+  }
+
+  /** Moves through the history by `step` entries, as a navigation of the host's. */
+  traverse(step: number): void {
+    const at = this.#index + step;
+    const id = this.#ids[at];
+    const url = this.#entries[at];
+    const session = this.session();
+    if (id === undefined || url === undefined || !session) return;
+    this.arbiter
+      .host(toEngineUrl(url), () => session.send("Page.navigateToHistoryEntry", { entryId: id }))
+      .catch(ignored("a move through the history"));
+  }
+
+  /** Forgets every entry but the current one. */
+  clear(): void {
+    const session = this.session();
+    if (!session) return;
+    this.#reading = session
+      .send("Page.resetNavigationHistory")
+      .then(() => this.#read(session))
+      .catch(ignored("clearing the history"));
+  }
+
+  /** A commit or an in-page move: read the engine's entries again. */
+  refresh(): void {
+    const session = this.session();
+    if (session) this.#reading = this.#read(session);
+  }
+
+  /** Resolves once the newest reading is done, then reads once more (a load of the host's ends with it). */
+  async settle(session: CdpSession): Promise<void> {
+    await this.#reading;
+    await this.#read(session);
+  }
+
+  #read(session: CdpSession): Promise<void> {
+    return session
+      .send("Page.getNavigationHistory")
+      .then(({ currentIndex, entries }) => {
+        const kept = entries.filter((entry) => !this.hidden(entry.url));
+        const current = entries[currentIndex];
+        this.#entries = kept.map((entry) => fromEngineUrl(entry.url));
+        this.#index = current ? kept.indexOf(current) : -1;
+        this.#ids = kept.map((entry) => entry.id);
+      })
+      .catch(ignored("reading the history"));
+  }
+}

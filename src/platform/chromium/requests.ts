@@ -1,0 +1,176 @@
+// The requests a page's sessions hold for the host (Fetch): the page's own document requests and every
+// redirect ask the shell first (will-navigate, will-redirect), the shell's scheme and the blank first
+// page are answered here, synchronous requests go to the transport; and the document requests' ends
+// (failures with the engine's numeric code, the main document's status) are tracked for the loads.
+import type { Protocol } from "devtools-protocol";
+import type { DisposableStore } from "../../core/lifetime.js";
+import type { LoadFailure, WebContentsEvents } from "../port.js";
+import { type Emitter, cancellable } from "../shared/emitter.js";
+import { BLANK_WINDOW_PATH, blankPage } from "./blank-window.js";
+import { type CdpSession, listenWhile } from "./cdp.js";
+import type { FrameTree } from "./frames.js";
+import { fromEngineUrl, isEngineLocal } from "./local-origin.js";
+import { log } from "./log.js";
+import type { NavigationArbiter } from "./navigation-arbiter.js";
+import { netErrorCode } from "./net-errors.js";
+import { SYNC_PATH } from "./page-script.js";
+import type { ChromiumTransport } from "./transport.js";
+
+/** A response of the shell's own scheme. */
+export interface LocalResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export type LocalHandler = (request: { readonly url: string; readonly method: string }) => Promise<LocalResponse>;
+
+/** What every session of a page holds: its documents, the shell's own origin and the synchronous path. */
+export const HELD_REQUESTS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*://local.tovrin-shell.invalid/*", requestStage: "Request" },
+  { urlPattern: `*${SYNC_PATH}`, requestStage: "Request" },
+];
+
+export interface RequestsOptions {
+  readonly frames: FrameTree;
+  readonly arbiter: NavigationArbiter;
+  readonly transport: ChromiumTransport;
+  readonly events: Emitter<WebContentsEvents>;
+  readonly local: () => LocalHandler | undefined;
+  /** Runs before a document of the address may load (the origin's permissions are set then). */
+  readonly beforeDocument: (url: string) => Promise<void>;
+}
+
+export class PageRequests {
+  /** Document requests → frame and address, for failures. */
+  readonly #documents = new Map<string, { frameId: string; url: string }>();
+  /** Requests the host refused: their failure is no load failure of the page's. */
+  readonly #cancelled = new Set<string>();
+  #lastStatus: number | undefined;
+
+  constructor(private readonly options: RequestsOptions) {}
+
+  /** Follows the requests of one of the page's sessions, while `store` lasts. */
+  listen(session: CdpSession, store: DisposableStore): void {
+    const { frames, events } = this.options;
+    const on = listenWhile(store, session);
+    on("Fetch.requestPaused", (paused) => {
+      this.#paused(session, paused);
+    });
+    on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
+      if (type === "Document" && frameId) this.#documents.set(requestId, { frameId, url: request.url });
+    });
+    on("Network.responseReceived", ({ type, response, frameId }) => {
+      if (type === "Document" && frameId !== undefined && frames.isMain(frameId)) this.#lastStatus = response.status;
+    });
+    on("Network.loadingFailed", ({ requestId, type, errorText }) => {
+      const document = this.#documents.get(requestId);
+      this.#documents.delete(requestId);
+      if (type !== "Document" || !document || this.#cancelled.delete(requestId)) return;
+      const failure: LoadFailure = {
+        url: fromEngineUrl(document.url),
+        errorCode: netErrorCode(errorText),
+        errorDescription: errorText.replace(/^net::/, ""),
+        isMainFrame: frames.isMain(document.frameId),
+      };
+      events.emit("did-fail-load", failure);
+    });
+    on("Network.loadingFinished", ({ requestId }) => {
+      this.#documents.delete(requestId);
+    });
+  }
+
+  /** The HTTP status of the main frame's last document answer, once. */
+  takeStatus(): number | undefined {
+    const status = this.#lastStatus;
+    this.#lastStatus = undefined;
+    return status;
+  }
+
+  #paused(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request } = paused;
+    const url = new URL(request.url);
+    if (url.pathname === SYNC_PATH && paused.resourceType === "XHR") {
+      this.options.transport.answerSync(session, paused);
+      return;
+    }
+    if (paused.resourceType === "Document") {
+      void this.#documentRequest(session, paused);
+      return;
+    }
+    if (isEngineLocal(request.url)) {
+      this.#serveLocal(session, paused);
+      return;
+    }
+    session.post("Fetch.continueRequest", { requestId });
+  }
+
+  /** A document request: the page's own navigations and every redirect ask the shell first. */
+  async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (!this.#allowDocument(session, paused)) return;
+    await this.options.beforeDocument(paused.request.url).catch((error: unknown) => {
+      log.warn("setting the permissions of a new origin failed:", error);
+    });
+    if (isEngineLocal(paused.request.url)) this.#serveLocal(session, paused);
+    else session.post("Fetch.continueRequest", { requestId: paused.requestId });
+  }
+
+  /** Decides a paused document request; false when it was cancelled. */
+  #allowDocument(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    const { frames, arbiter, events } = this.options;
+    const frameId = paused.frameId;
+    const isMainFrame = frames.isMain(frameId);
+    const url = fromEngineUrl(paused.request.url);
+    if (paused.redirectedRequestId !== undefined) {
+      const event = cancellable({ url, isMainFrame });
+      events.emit("will-redirect", event);
+      if (event.defaultPrevented) return this.#cancel(session, paused);
+      return true;
+    }
+    const byPage = arbiter.pageAsked(frameId);
+    arbiter.requestDecided(frameId);
+    // Started by the shell or the user's history.
+    if (isMainFrame && !byPage) return true;
+    const event = cancellable({ url, isMainFrame, initiator: frames.get(frameId) ?? null });
+    events.emit("will-navigate", event);
+    if (event.defaultPrevented) return this.#cancel(session, paused);
+    return true;
+  }
+
+  #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
+    if (paused.networkId) this.#cancelled.add(paused.networkId);
+    this.options.arbiter.refused(paused.frameId, paused.request.url, this.options.frames.isMain(paused.frameId));
+    session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+    return false;
+  }
+
+  #serveLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    if (new URL(paused.request.url).pathname.startsWith(BLANK_WINDOW_PATH)) {
+      session.post("Fetch.fulfillRequest", blankPage(paused.requestId));
+      return;
+    }
+    const handler = this.options.local();
+    const fail = () => {
+      session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "NameNotResolved" });
+    };
+    if (!handler) {
+      fail();
+      return;
+    }
+    handler({ url: fromEngineUrl(paused.request.url), method: paused.request.method })
+      .then((response) =>
+        session.send("Fetch.fulfillRequest", {
+          requestId: paused.requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(response.body).toString("base64"),
+        }),
+      )
+      .catch((error: unknown) => {
+        if (session.ended) return;
+        log.warn(`the local page ${fromEngineUrl(paused.request.url)} could not be served:`, error);
+        fail();
+      });
+  }
+}

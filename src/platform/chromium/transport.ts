@@ -1,0 +1,123 @@
+// The host's end of the page transport: messages from the page script through the protocol's binding
+// (each attributed to the frame of the script context it came from), synchronous requests through the
+// host-answered path, and messages and replies to the page by calling the page script's frozen deliver
+// function with the message as an argument (one constant function text, nothing compiled per message).
+import type { Protocol } from "devtools-protocol";
+import type { MessageEvent, WebContents } from "../port.js";
+import type { MessageHandlers } from "../shared/messaging.js";
+import type { CdpSession } from "./cdp.js";
+import type { ChromiumFrame, FrameTree } from "./frames.js";
+import { log } from "./log.js";
+import type { HostMessage, PageMessage, PageScriptNames } from "./page-script.js";
+
+/** Called in the page's main world with the deliver function's global name and the message's JSON text. */
+const DELIVER_CALL = `function (name, text) {
+  const deliver = globalThis[name];
+  if (typeof deliver === "function") deliver(text);
+}`;
+
+export interface TransportOptions {
+  readonly contents: WebContents;
+  readonly frames: FrameTree;
+  readonly messaging: MessageHandlers;
+  readonly names: PageScriptNames;
+  /** What the page script reports of the main frame's document (focus, keys, right-clicks, ...). */
+  readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame) => void;
+}
+
+export class ChromiumTransport {
+  constructor(private readonly options: TransportOptions) {}
+
+  #event(frame: ChromiumFrame | null): MessageEvent {
+    return { sender: this.options.contents, senderFrame: frame };
+  }
+
+  /** A binding call from a script context of one of the page's sessions. */
+  fromPage(session: CdpSession, payload: string, contextId: number): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    const { frames, messaging } = this.options;
+    const frame = frames.frameOfContext(session.sessionId, contextId);
+    const event = this.#event(frame);
+    if (message.k === "send" && typeof message.ch === "string" && Array.isArray(message.a)) {
+      messaging.send(event, message.ch, message.a);
+    } else if (message.k === "invoke" && typeof message.ch === "string" && Array.isArray(message.a)) {
+      const id = message.id;
+      messaging.invoke(event, message.ch, message.a).then(
+        (value) => {
+          this.deliver(session, contextId, { k: "reply", id, ok: true, v: value ?? null });
+        },
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          this.deliver(session, contextId, { k: "reply", id, ok: false, v: text });
+        },
+      );
+    } else if (message.k === "event" && frame !== null && frame === frames.main) {
+      this.options.pageEvent(message.name, message.v, frame);
+    }
+  }
+
+  /** A one-way message to the main frame's current document. */
+  send(session: CdpSession | undefined, channel: string, value: unknown): void {
+    const contextId = this.options.frames.mainContext();
+    if (session && contextId !== undefined) this.deliver(session, contextId, { k: "message", ch: channel, v: value });
+  }
+
+  /** Delivers a message to the page script of one context; a value JSON cannot carry fails the reply instead. */
+  deliver(session: CdpSession, contextId: number, message: HostMessage): void {
+    if (session.ended || this.options.contents.isDestroyed()) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      log.warn(`a message on ${message.k === "message" ? message.ch : "a reply"} cannot be sent to the page:`, error);
+      if (message.k !== "reply") return;
+      text = JSON.stringify({ k: "reply", id: message.id, ok: false, v: "the answer cannot be sent" });
+    }
+    session.post("Runtime.callFunctionOn", {
+      functionDeclaration: DELIVER_CALL,
+      executionContextId: contextId,
+      arguments: [{ value: this.options.names.deliver }, { value: text }],
+    });
+  }
+
+  /** A synchronous request, answered at once: nothing may wait on the page that is blocked. */
+  answerSync(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    let value: unknown = null;
+    const frame = this.options.frames.get(paused.frameId) ?? null;
+    try {
+      const body = postBody(paused.request);
+      const message = JSON.parse(body) as { ch?: unknown; a?: unknown };
+      if (typeof message.ch === "string" && Array.isArray(message.a)) {
+        value = this.options.messaging.sendSync(this.#event(frame), message.ch, message.a as unknown[]);
+      }
+    } catch (error) {
+      log.warn(`a synchronous request failed: ${String(error)}`);
+      value = null;
+    }
+    let body: string;
+    try {
+      body = JSON.stringify({ v: value ?? null });
+    } catch {
+      body = JSON.stringify({ v: null });
+    }
+    session.post("Fetch.fulfillRequest", {
+      requestId: paused.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "Content-Type", value: "application/json" },
+        { name: "Cache-Control", value: "no-store" },
+      ],
+      body: Buffer.from(body).toString("base64"),
+    });
+  }
+}
+
+function postBody(request: Protocol.Network.Request): string {
+  const entries = request.postDataEntries ?? [];
+  return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8");
+}
