@@ -25,7 +25,10 @@ import type {
   WebContents,
   WindowOptions,
 } from "../port.js";
+import { isEditCommand } from "../../core/context-menu.js";
 import { MessageHandlers } from "../shared/messaging.js";
+import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
+import { type Spelling, createSpelling } from "../node/spelling.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
 import { BLANK_WINDOW_PATTERN, blankPage } from "./blank-window.js";
@@ -75,17 +78,17 @@ export interface ChromiumHostOptions {
 const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
+const SPELLING_DELAY_MS = 2000;
 
 export class ChromiumHost implements Host {
   readonly app: ChromiumApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: ChromiumProfile;
-  readonly menus: Menus = {
-    setApplicationMenu: () => undefined,
-    popup: (items: readonly MenuItem[]) => {
-      log.info(`a pop-up menu of ${items.length} items is not drawn by this host`);
-    },
-  };
+  readonly menus: Menus;
+  /** The desktop's native pop-up menus (a desktop run on Linux). */
+  readonly popupMenus: PopupMenus | undefined;
+  /** The dictionary of right-clicks in editable fields. */
+  readonly spelling: Spelling;
   readonly system: System;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
@@ -138,7 +141,39 @@ export class ChromiumHost implements Host {
       browser: () => this.#browser,
       profileDir: () => this.#profileDir(),
       quitting: () => this.app.quitting,
+      // A page the browser opened on its own: its address goes where the main window's new-window requests go.
+      route: (url) => {
+        this.windows.find((window) => !window.isDestroyed())?.contents.windowOpened(url);
+      },
     });
+    this.spelling = createSpelling({
+      languages: this.app.preferredLanguages(),
+      log: (line) => {
+        log.info(line);
+      },
+    });
+    const env = options.env ?? process.env;
+    this.popupMenus =
+      process.platform === "linux" && !options.headless && (env["DISPLAY"] || env["WAYLAND_DISPLAY"])
+        ? createPopupMenus({
+            program: popupMenuProgram(options.appPath),
+            env,
+            role: (role, window) => {
+              if (isEditCommand(role)) window.contents.editCommand(role);
+            },
+            log: (line) => {
+              log.info(line);
+            },
+          })
+        : undefined;
+    const popupMenus = this.popupMenus;
+    this.menus = {
+      setApplicationMenu: () => undefined,
+      popup: (items: readonly MenuItem[], window) => {
+        if (popupMenus) popupMenus.popup(items, window);
+        else log.info(`a pop-up menu of ${items.length} items is not drawn without a desktop`);
+      },
+    };
     this.#permissions = new OriginPermissions(connection, (name, origin) => this.defaultProfile.decides(name, origin));
     this.#drawing = new DrawingPages({ program: options.program, headless: options.headless, connection });
     if (options.desktop instanceof Promise) {
@@ -210,6 +245,10 @@ export class ChromiumHost implements Host {
       cookiesChanged: () => {
         this.defaultProfile.cookies.mayHaveChanged();
       },
+      spelling: () => {
+        void this.spelling.prepare();
+        return this.spelling;
+      },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
     const window = new ChromiumWindow(options, contents, browser.connection);
@@ -280,6 +319,10 @@ export class ChromiumHost implements Host {
       this.options.headless ? undefined : this.screen.measure(),
       Promise.race([this.#desktopReady, desktopWait]),
     ]);
+    // The dictionary takes a moment to read: once the first page is on its way, before the first right-click.
+    setTimeout(() => {
+      void this.spelling.prepare();
+    }, SPELLING_DELAY_MS).unref();
   }
 
   /** What the profile hears of the browser: downloads, redirects and signs of cookie changes. */
@@ -332,6 +375,7 @@ export class ChromiumHost implements Host {
 
   async #stop(): Promise<void> {
     this.#targets.stop();
+    this.popupMenus?.dispose();
     await this.#drawing.stopAll();
     const browser = this.#browser;
     if (!browser) return;

@@ -88,3 +88,22 @@ add("contextmenu", (e) => {
 }, true);
 })(globalThis, ${report});`;
 }
+
+/**
+ * The guard alone, for a cross-site frame (no page script runs there): the binding is taken and
+ * deleted before any script of the frame runs, and carries nothing but right-click reports.
+ */
+export function frameGuardSource(binding: string): string {
+  return `(() => {
+"use strict";
+const g = globalThis;
+const name = ${JSON.stringify(binding)};
+const binding = g[name];
+try { delete g[name]; } catch {}
+const stringify = JSON.stringify;
+const report = typeof binding === "function" ? (name, v) => { binding(stringify({ k: "event", name, v })); } : null;
+${inputGuardSource("report")}
+})();
+//# sourceURL=tovrin-frame-guard.js
+`;
+}

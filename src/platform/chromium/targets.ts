@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../port.js";
 import { windowMarker } from "./blank-window.js";
+import { closeForeign, foreignKind } from "./foreign-targets.js";
 import type { Browser } from "./browser.js";
 import type { CdpSession } from "./cdp.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
@@ -20,6 +21,8 @@ export interface TargetsOptions {
   /** The browser's profile folder (a desktop run's app windows are opened through it). */
   readonly profileDir: () => string;
   readonly quitting: () => boolean;
+  /** Where the address of a page the host did not open goes: the new-window rule of the shell's page. */
+  readonly route?: (url: string) => void;
 }
 
 export class Targets {
@@ -29,6 +32,8 @@ export class Targets {
   readonly #sessions = new Map<string, ChromiumWebContents>();
   /** The helpers that ask the running browser for an app window. */
   readonly #helpers = new Set<ChildProcess>();
+  /** The browser context of the shell's windows (the profile's); drawing pages live in contexts of their own. */
+  #shellContext: string | undefined;
 
   constructor(private readonly options: TargetsOptions) {}
 
@@ -37,6 +42,12 @@ export class Targets {
     browser.connection.onAny("Target.attachedToTarget", (event, parentSession) => {
       this.#attached(browser, event, parentSession);
     });
+    browser.connection
+      .send("Target.getBrowserContexts")
+      .then(({ defaultBrowserContextId }) => {
+        this.#shellContext ??= defaultBrowserContextId;
+      })
+      .catch(ignored("reading the default browser context"));
   }
 
   /** Opens the engine's window of a shell window; its page target is claimed when it attaches. */
@@ -94,6 +105,7 @@ export class Targets {
     }
     const window = targetInfo.type === "page" && !targetInfo.openerId ? this.#claim(targetInfo.url) : undefined;
     if (window) {
+      this.#shellContext ??= targetInfo.browserContextId;
       this.#track(session, window.contents);
       session.onEnd(() => {
         this.#pageEnded(window, session);
@@ -110,6 +122,12 @@ export class Targets {
     if (targetInfo.type === "page" && targetInfo.openerId) {
       // The shell decides every new window itself (the opener's page reported it); this one never loads.
       void refusePopup(session, browser, targetInfo.targetId);
+      return;
+    }
+    // Nothing but the shell's own windows: a browser window or tool the host did not open is closed.
+    const foreign = parentSession === undefined ? foreignKind(targetInfo) : undefined;
+    if (foreign === "tool" || (foreign === "page" && targetInfo.browserContextId === this.#shellContext)) {
+      void closeForeign(session, browser, targetInfo, (url) => this.options.route?.(url));
       return;
     }
     session.post("Runtime.runIfWaitingForDebugger");

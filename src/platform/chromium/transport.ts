@@ -22,7 +22,7 @@ export interface TransportOptions {
   readonly messaging: MessageHandlers;
   readonly names: PageScriptNames;
   /** What the page script reports of the main frame's document (focus, keys, right-clicks, ...). */
-  readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame) => void;
+  readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame, session: CdpSession) => void;
 }
 
 export class ChromiumTransport {
@@ -56,8 +56,9 @@ export class ChromiumTransport {
           this.deliver(session, contextId, { k: "reply", id, ok: false, v: text });
         },
       );
-    } else if (message.k === "event" && frame !== null && frame === frames.main) {
-      this.options.pageEvent(message.name, message.v, frame);
+    } else if (message.k === "event" && frame !== null && (frame === frames.main || message.name === "contextmenu")) {
+      // A frame's right-click is its own (the shell draws the menu for it); every other event is the main frame's.
+      this.options.pageEvent(message.name, message.v, frame, session);
     }
   }
 

@@ -105,7 +105,11 @@ export interface SpellingOptions {
 }
 
 export function createSpelling(options: SpellingOptions): Spelling {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log =
+    options.log ??
+    ((line: string) => {
+      console.log(line);
+    });
   let checker: nspell | undefined;
   let language: string | undefined;
   let loading: Promise<void> | undefined;
