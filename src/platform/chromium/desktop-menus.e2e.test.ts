@@ -1,0 +1,252 @@
+// The shell on a headful browser under Xvfb with a window manager, driven as a user would with
+// xdotool: a right-click shows exactly one menu (the page's, or the shell's native one, never the
+// browser's), the browser's accelerators open nothing, and a browser window the shell did not open
+// is closed at once, its address going through the new-window rule.
+import { spawn, spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { type DemoSite, startDemoSite } from "../../../tools/demo-site/server.js";
+import { BROWSER, type ChromiumTestShell, SKIP_REASON, startChromiumShell, until } from "../../testing/chromium.js";
+import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
+import { startWindowManager } from "../../testing/window-manager.js";
+import { type PopupEvent, SYSTEM_PYTHON } from "../linux/popup-menu.js";
+import { HUNSPELL_DIR } from "../node/spelling.js";
+import { existsSync } from "node:fs";
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+function gtkMissing(): string | undefined {
+  const probe = spawnSync(SYSTEM_PYTHON, ["-c", "import gi; gi.require_version('Gtk', '3.0')"], { timeout: 10_000 });
+  return probe.status === 0 ? undefined : "not installed: python3-gi, gir1.2-gtk-3.0";
+}
+
+const missing =
+  SKIP_REASON ??
+  desktopMissing(["x"], ["xdotool", "xwininfo", "xprop", "openbox"]) ??
+  gtkMissing() ??
+  (existsSync(join(HUNSPELL_DIR, "en_US.dic")) ? undefined : "not installed: hunspell-en-us");
+
+/** Screenshots of the menus, for a person to look at: set TOVRIN_E2E_SHOTS to a folder. */
+function screenshot(desktop: TestDesktop, name: string): void {
+  const dir = process.env["TOVRIN_E2E_SHOTS"];
+  if (!dir) return;
+  spawnSync("import", ["-window", "root", join(dir, `${name}.png`)], {
+    env: { ...process.env, DISPLAY: desktop.display },
+    timeout: 10_000,
+  });
+}
+
+describe.skipIf(missing !== undefined)(
+  `menus and keys on the desktop${missing ? ` (skipped: ${missing})` : ""}`,
+  () => {
+    const undo = new Teardown();
+    let desktop: TestDesktop;
+    let t: ChromiumTestShell;
+    let other: DemoSite;
+    /** Every target the browser attached to while the test ran. */
+    let attached: { type: string; url: string }[] = [];
+    let popups: PopupEvent[] = [];
+
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+
+    beforeAll(async () => {
+      desktop = undo.add(await startTestDesktop(["x"]), (d) => d.stop());
+      undo.add(await startWindowManager(desktop), (wm) => wm.stop());
+      other = undo.add(await startDemoSite({ hostName: "localhost" }), (site) => site.close());
+    });
+    afterAll(() => undo.run());
+
+    beforeEach(async () => {
+      for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
+      t = await startChromiumShell({ headless: false });
+      await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+      await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+      attached = [];
+      popups = [];
+      t.host.browser?.connection.onAny("Target.attachedToTarget", ({ targetInfo }) => {
+        attached.push({ type: targetInfo.type, url: targetInfo.url });
+      });
+      t.host.popupMenus?.onEvent((event) => popups.push(event));
+      await t.host.spelling.prepare();
+    });
+    afterEach(async () => {
+      await t.stop();
+    });
+
+    /** The page targets of the browser: only the shell's window, on the address it shows. */
+    const pageTargets = async () => {
+      const connection = t.host.browser?.connection;
+      if (!connection) throw new Error("no browser");
+      const { targetInfos } = await connection.send("Target.getTargets");
+      return targetInfos.filter((info) => info.type === "page" || info.url.startsWith("devtools:")).map((i) => i.url);
+    };
+    const onlyTheWindow = async () => {
+      const urls = await pageTargets();
+      expect(urls).toHaveLength(1);
+      expect(urls[0]).toBe(t.window().contents.getURL());
+      expect(attached.filter((target) => target.type === "page" || target.url.startsWith("devtools:"))).toEqual([]);
+    };
+    /** The browser's X window of the shell's window. */
+    const browserWindow = async () =>
+      until(() => x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean), "the window").then(
+        (ids) => {
+          if (ids.length !== 1) throw new Error(`expected one browser window, saw ${ids.length}`);
+          return ids[0] as string;
+        },
+      );
+    /** Right-clicks an element of the page, found by a selector, at a place inside it. */
+    const rightClick = async (selector: string, dx = 6) => {
+      const win = await browserWindow();
+      x("windowactivate", "--sync", win);
+      const geometry = x("getwindowgeometry", win);
+      const height = Number(/Geometry: \d+x(\d+)/.exec(geometry)?.[1]);
+      const spot = await t.evaluate<{ x: number; y: number; inner: number }>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: Math.round(r.left + ${dx}), y: Math.round(r.top + r.height / 2), inner: innerHeight };
+      })()`);
+      // The page sits at the bottom of the browser's window (an infobar may stand above it).
+      x("mousemove", "--window", win, String(spot.x), String(height - spot.inner + spot.y), "click", "3");
+    };
+    const shownMenu = () =>
+      until(
+        () => popups.find((e): e is Extract<PopupEvent, { type: "shown" }> => e.type === "shown"),
+        "the native menu",
+      );
+    const mapped = (id: number) => {
+      try {
+        return runIn(desktop, "xwininfo", ["-id", String(id)]).includes("IsViewable");
+      } catch {
+        return false;
+      }
+    };
+
+    test("where the page draws no menu: the shell's native menu at the pointer; Down, Return takes the first spelling suggestion", async () => {
+      await t.window().contents.loadURL(`${other.url}/chats`);
+      await t.until(() => t.evaluate("document.readyState === 'complete'"), "the other page");
+      await t.evaluate(
+        `(() => { const i = document.getElementById("message-input"); i.value = "helo wrld"; i.focus(); })()`,
+      );
+      await rightClick("#message-input");
+      const menu = await shownMenu();
+      expect(mapped(menu.window)).toBe(true);
+      expect(x("search", "--onlyvisible", "--name", "tovrin-popup-menu").split("\n")).toContain(String(menu.window));
+      screenshot(desktop, "shell-menu-misspelled");
+      await onlyTheWindow();
+      x("key", "Down", "Return");
+      expect(
+        await until(
+          () =>
+            t.evaluate<string>(`document.getElementById("message-input").value`).then((v) => v !== "helo wrld" && v),
+          "the replacement",
+        ),
+      ).toBe("hello wrld");
+      await until(() => popups.some((e) => e.type === "closed"), "the menu to close");
+      expect(mapped(menu.window)).toBe(false);
+      await onlyTheWindow();
+    });
+
+    test("on the site's page, which draws its menus: the page's menu alone, with the dictionary's suggestions", async () => {
+      await t.evaluate(
+        `(() => { const i = document.getElementById("message-input"); i.value = "recieve it"; i.focus(); })()`,
+      );
+      await rightClick("#message-input");
+      const labels = await until(
+        () =>
+          t.evaluate<string[]>(`(() => { const m = document.getElementById("context-menu");
+            return m && !m.hidden ? [...m.querySelectorAll("button, [role=menuitem], li")].map((b) => b.textContent.trim()) : null; })()`),
+        "the page's menu",
+      );
+      expect(labels).toContain("receive");
+      screenshot(desktop, "page-menu");
+      // One menu only: no window of the browser's own beside the shell's window, no native menu.
+      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toHaveLength(1);
+      expect(popups).toEqual([]);
+      await onlyTheWindow();
+      // The page's suggestion, carried out by the shell, replaces the very word that was right-clicked.
+      await t.evaluate(
+        `[...document.querySelectorAll("#context-menu *")].find((n) => n.textContent.trim() === "receive" && n.children.length === 0).click()`,
+      );
+      expect(
+        await until(
+          () =>
+            t.evaluate<string>(`document.getElementById("message-input").value`).then((v) => v !== "recieve it" && v),
+          "the replacement",
+        ),
+      ).toBe("receive it");
+    });
+
+    test("the browser's accelerators open nothing; the shell's reload key still reloads", async () => {
+      const win = await browserWindow();
+      await t.evaluate(`window.__keys = []; addEventListener("keydown", (e) => __keys.push(e.key));`);
+      const keys = [
+        ["ctrl+n", "n"],
+        ["ctrl+shift+n", "N"],
+        ["ctrl+t", "t"],
+        ["ctrl+u", "u"],
+        ["F12", "F12"],
+        ["ctrl+shift+i", "I"],
+        ["ctrl+shift+j", "J"],
+        ["ctrl+shift+c", "C"],
+        ["ctrl+h", "h"],
+        ["ctrl+j", "j"],
+        ["ctrl+p", "p"],
+        ["ctrl+o", "o"],
+        ["ctrl+s", "s"],
+        ["ctrl+d", "d"],
+        ["ctrl+shift+o", "O"],
+        ["ctrl+shift+Delete", "Delete"],
+        ["shift+Escape", "Escape"],
+      ];
+      for (const [combo, key] of keys) {
+        x("windowactivate", "--sync", win);
+        // The page hears the key, then the marker after it: by then the browser has had its turn with the key.
+        x("key", combo as string, "shift+F11");
+        await until(
+          () => t.evaluate<string[]>("__keys.splice(0)").then((seen) => seen.includes(key as string) || undefined),
+          `the page to hear ${combo}`,
+        );
+        await onlyTheWindow();
+      }
+      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toEqual([win]);
+      await t.evaluate("window.__mark = 1");
+      x("windowactivate", "--sync", win, "key", "ctrl+r");
+      await until(() => t.evaluate("window.__mark === undefined"), "the reload");
+      await onlyTheWindow();
+    });
+
+    test("a browser window the shell did not open closes at once; its address goes through the new-window rule", async () => {
+      const profile = join(t.userData, "chromium");
+      const run = (url: string) =>
+        new Promise<void>((resolve) => {
+          const root = process.getuid?.() === 0;
+          const child = spawn(
+            BROWSER ?? "chromium",
+            [`--user-data-dir=${profile}`, ...(root ? ["--no-sandbox"] : []), url],
+            {
+              stdio: "ignore",
+            },
+          );
+          child.on("exit", () => {
+            resolve();
+          });
+          child.on("error", () => {
+            resolve();
+          });
+        });
+      // A chats address of the site: the main window goes there.
+      await run(`${t.site.url}/chats/design`);
+      await until(() => t.window().contents.getURL().endsWith("/chats/design"), "the main window on the chat");
+      // Another site: the default browser (the test's recorder), never a window of the shell's.
+      await run(`${other.url}/outside`);
+      await until(() => t.opened.includes(`${other.url}/outside`), "the address handed to the system");
+      await until(async () => (await pageTargets()).length === 1, "the foreign windows to close");
+      expect(await pageTargets()).toEqual([t.window().contents.getURL()]);
+      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toHaveLength(1);
+      // The address went through the rule once: the main window loaded it once (the shell's agent).
+      const shellLoads = t.site.requests.filter(
+        (r) => r.path === "/chats/design" && r.userAgent.includes("TovrinDesktop"),
+      );
+      expect(shellLoads).toHaveLength(1);
+    });
+  },
+);
