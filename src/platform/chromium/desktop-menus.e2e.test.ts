@@ -112,6 +112,35 @@ describe.skipIf(missing !== undefined)(
         () => popups.find((e): e is Extract<PopupEvent, { type: "shown" }> => e.type === "shown"),
         "the native menu",
       );
+    /** The windows on screen (mapped children of the root window, inside the screen): a menu of the browser's would be one. */
+    const onScreen = (): Set<string> => {
+      const ids = runIn(desktop, "xwininfo", ["-root", "-children"]).match(/^\s+0x[0-9a-f]+/gm) ?? [];
+      const seen = new Set<string>();
+      for (const id of ids.map((text) => text.trim())) {
+        let info = "";
+        try {
+          info = runIn(desktop, "xwininfo", ["-id", id]);
+        } catch {
+          continue; // gone meanwhile
+        }
+        const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        // GTK keeps a small helper window mapped off screen: only what a user can see counts.
+        const visible =
+          value("Absolute upper-left X") + value("Width") > 0 && value("Absolute upper-left Y") + value("Height") > 0;
+        if (info.includes("IsViewable") && visible) seen.add(String(Number(id)));
+      }
+      return seen;
+    };
+    /** What else comes on screen within a moment: a menu of the browser's follows a right-click in milliseconds. */
+    const newOnScreen = async (before: Set<string>, ms = 750): Promise<string[]> => {
+      const end = Date.now() + ms;
+      let seen: string[] = [];
+      while (Date.now() < end && seen.length === 0) {
+        seen = [...onScreen()].filter((id) => !before.has(id));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return seen;
+    };
     const mapped = (id: number) => {
       try {
         return runIn(desktop, "xwininfo", ["-id", String(id)]).includes("IsViewable");
@@ -126,8 +155,11 @@ describe.skipIf(missing !== undefined)(
       await t.evaluate(
         `(() => { const i = document.getElementById("message-input"); i.value = "helo wrld"; i.focus(); })()`,
       );
+      const before = onScreen();
       await rightClick("#message-input");
       const menu = await shownMenu();
+      // The native menu, and nothing else, came on screen.
+      expect(await newOnScreen(new Set([...before, String(menu.window)]))).toEqual([]);
       expect(mapped(menu.window)).toBe(true);
       expect(x("search", "--onlyvisible", "--name", "tovrin-popup-menu").split("\n")).toContain(String(menu.window));
       screenshot(desktop, "shell-menu-misspelled");
@@ -149,6 +181,7 @@ describe.skipIf(missing !== undefined)(
       await t.evaluate(
         `(() => { const i = document.getElementById("message-input"); i.value = "recieve it"; i.focus(); })()`,
       );
+      const before = onScreen();
       await rightClick("#message-input");
       const labels = await until(
         () =>
@@ -159,7 +192,7 @@ describe.skipIf(missing !== undefined)(
       expect(labels).toContain("receive");
       screenshot(desktop, "page-menu");
       // One menu only: no window of the browser's own beside the shell's window, no native menu.
-      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toHaveLength(1);
+      expect(await newOnScreen(before)).toEqual([]);
       expect(popups).toEqual([]);
       await onlyTheWindow();
       // The page's suggestion, carried out by the shell, replaces the very word that was right-clicked.
