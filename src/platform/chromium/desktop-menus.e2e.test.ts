@@ -95,14 +95,22 @@ describe.skipIf(missing !== undefined)(
         },
       );
     /** Right-clicks an element of the page, found by a selector, at a place inside it. */
-    const rightClick = async (selector: string, dx = 6) => {
+    /**
+     * Right-clicks a place of the page: an element found by a selector (in the page, or in its
+     * same-origin frame `frame`), near its left edge; or the centre of an element.
+     */
+    const rightClick = async (selector: string, how: { frame?: string; centre?: boolean } = {}) => {
       const win = await browserWindow();
       x("windowactivate", "--sync", win);
       const geometry = x("getwindowgeometry", win);
       const height = Number(/Geometry: \d+x(\d+)/.exec(geometry)?.[1]);
       const spot = await t.evaluate<{ x: number; y: number; inner: number }>(`(() => {
-        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-        return { x: Math.round(r.left + ${dx}), y: Math.round(r.top + r.height / 2), inner: innerHeight };
+        const frame = ${JSON.stringify(how.frame ?? null)};
+        const outer = frame ? document.querySelector(frame).getBoundingClientRect() : { left: 0, top: 0 };
+        const doc = frame ? document.querySelector(frame).contentDocument : document;
+        const r = doc.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        const x = ${how.centre === true ? "r.left + r.width / 2" : "r.left + 6"};
+        return { x: Math.round(outer.left + x), y: Math.round(outer.top + r.top + r.height / 2), inner: innerHeight };
       })()`);
       // The page sits at the bottom of the browser's window (an infobar may stand above it).
       x("mousemove", "--window", win, String(spot.x), String(height - spot.inner + spot.y), "click", "3");
@@ -206,6 +214,34 @@ describe.skipIf(missing !== undefined)(
           "the replacement",
         ),
       ).toBe("receive it");
+    });
+
+    test("in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu", async () => {
+      await t.window().contents.loadURL(`${t.site.url}/frame`);
+      await t.until(
+        () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+        "the frame",
+      );
+      await t.evaluate(`(() => { const i = document.getElementById("chat-frame").contentDocument.getElementById("message-input");
+        i.value = "helo"; i.focus(); })()`);
+      let before = onScreen();
+      await rightClick("#message-input", { frame: "#chat-frame" });
+      const menu = await shownMenu();
+      expect(await newOnScreen(new Set([...before, String(menu.window)]))).toEqual([]);
+      screenshot(desktop, "shell-menu-in-frame");
+      x("key", "Escape");
+      await until(() => popups.some((e) => e.type === "closed"), "the menu to close");
+      await onlyTheWindow();
+
+      // A frame of another site: a target of its own, with a guard of its own.
+      await t.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe"); f.id = "cross";
+        f.style.cssText = "position:fixed;left:0;top:0;width:600px;height:400px;z-index:9";
+        f.onload = () => resolve(true); f.src = ${JSON.stringify(`${other.url}/chats`)}; document.body.append(f); })`);
+      before = onScreen();
+      popups = [];
+      await rightClick("#cross", { centre: true });
+      expect(await newOnScreen(before)).toEqual([]);
+      await onlyTheWindow();
     });
 
     test("the browser's accelerators open nothing; the shell's reload key still reloads", async () => {
