@@ -146,24 +146,22 @@ export class ChromiumHost implements Host {
         this.windows.find((window) => !window.isDestroyed())?.contents.windowOpened(url);
       },
     });
-    this.spelling = createSpelling({
-      languages: this.app.preferredLanguages(),
-      log: (line) => {
-        log.info(line);
-      },
-    });
+    // Their lines carry their own areas ("[spelling]", "[menu]") and no addresses.
+    const areaLog = (line: string) => {
+      console.log(line);
+    };
+    this.spelling = createSpelling({ languages: this.app.preferredLanguages(), log: areaLog });
     const env = options.env ?? process.env;
+    // The menu opens at the pointer on the browser's own display, an X display (XWayland under Wayland).
     this.popupMenus =
-      process.platform === "linux" && !options.headless && (env["DISPLAY"] || env["WAYLAND_DISPLAY"])
+      process.platform === "linux" && !options.headless && env["DISPLAY"]
         ? createPopupMenus({
             program: popupMenuProgram(options.appPath),
-            env,
+            env: { ...env, GDK_BACKEND: "x11" },
             role: (role, window) => {
               if (isEditCommand(role)) window.contents.editCommand(role);
             },
-            log: (line) => {
-              log.info(line);
-            },
+            log: areaLog,
           })
         : undefined;
     const popupMenus = this.popupMenus;
