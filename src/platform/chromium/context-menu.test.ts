@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Spelling } from "../node/spelling.js";
 import type { CdpSession } from "./cdp.js";
 import { RightClicks } from "./context-menu.js";
-import { closeForeign, foreignKind, openedFor } from "./foreign-targets.js";
+import { closeForeign, foreignKind, openedFor, routeOnce } from "./foreign-targets.js";
 import { ChromiumFrame } from "./frames.js";
 import type { Browser } from "./browser.js";
 
@@ -165,7 +165,7 @@ describe("targets the host did not open", () => {
       session,
       browser,
       { targetId: "T", type: "page", url: "about:blank", title: "", attached: true, canAccessOpener: false },
-      (url) => routed.push(url),
+      routeOnce((url) => routed.push(url)),
     );
     for (const listener of listeners) listener({ requestId: "R1", request: { url: "https://site.example/chats/1" } });
     for (const listener of listeners) listener({ requestId: "R2", request: { url: "https://site.example/other" } });

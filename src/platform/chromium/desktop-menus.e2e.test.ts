@@ -316,6 +316,8 @@ describe.skipIf(missing !== undefined)(
         (r) => r.path === "/chats/design" && r.userAgent.includes("TovrinDesktop"),
       );
       expect(shellLoads).toHaveLength(1);
+      // And the foreign windows loaded nothing: every request the site saw came from the shell's window.
+      expect(t.site.requests.filter((r) => !r.userAgent.includes("TovrinDesktop"))).toEqual([]);
     });
   },
 );

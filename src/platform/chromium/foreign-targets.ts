@@ -26,28 +26,32 @@ export function openedFor(url: string | undefined): string | undefined {
   }
 }
 
-/**
- * Closes a target the host did not create. Its document requests are failed until it is gone, and the
- * first http or https address it was opened for (its first address, or its first document request) is
- * handed to `route` once.
- */
-export async function closeForeign(
-  session: CdpSession,
-  browser: Browser,
-  targetInfo: Protocol.Target.TargetInfo,
-  route: (url: string) => void,
-): Promise<void> {
+/** A router that hands on the first http or https address it is given, and nothing after it. */
+export function routeOnce(route: (url: string) => void): (url: string | undefined) => void {
   let routed = false;
-  const routeOnce = (url: string | undefined) => {
+  return (url) => {
     const address = openedFor(url);
     if (routed || address === undefined) return;
     routed = true;
     route(address);
   };
+}
+
+/**
+ * Closes a target the host did not create. Its document requests are failed until it is gone, and the
+ * address it was opened for (its first address, or its first document request) goes to `route`, which
+ * takes the first http or https one (see `routeOnce`).
+ */
+export async function closeForeign(
+  session: CdpSession,
+  browser: Browser,
+  targetInfo: Protocol.Target.TargetInfo,
+  route: (url: string | undefined) => void,
+): Promise<void> {
   log.info(`closing a ${targetInfo.type === "page" ? "browser page" : "browser tool"} the shell did not open`);
-  routeOnce(targetInfo.url);
+  route(targetInfo.url);
   session.on("Fetch.requestPaused", ({ requestId, request }) => {
-    routeOnce(request.url);
+    route(request.url);
     session.post("Fetch.failRequest", { requestId, errorReason: "Aborted" });
   });
   await session

@@ -31,7 +31,7 @@ import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/po
 import { type Spelling, createSpelling } from "../node/spelling.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
-import { BLANK_WINDOW_PATTERN, blankPage } from "./blank-window.js";
+import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow } from "./blank-window.js";
 import { type Browser, launchBrowser } from "./browser.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
@@ -297,11 +297,17 @@ export class ChromiumHost implements Host {
     // The shell's own agent is built from this; a headless browser names itself differently.
     this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
     this.defaultProfile.engineVersion = version.product.split("/")[1] ?? "";
-    // A new window's first document is the host's blank page, even when it loads before its page is set up.
-    connection.on("Fetch.requestPaused", ({ requestId }) => {
-      connection.post("Fetch.fulfillRequest", blankPage(requestId));
+    // A new window's first document is the host's blank page, even when it loads before its page is set up;
+    // a document of a page the host did not open never loads, even one asked for before that page was held.
+    connection.on("Fetch.requestPaused", (paused) => {
+      if (isBlankWindow(paused.request.url)) connection.post("Fetch.fulfillRequest", blankPage(paused.requestId));
+      else if (this.#targets.refusesDocument(paused))
+        connection.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+      else connection.post("Fetch.continueRequest", { requestId: paused.requestId });
     });
-    await connection.send("Fetch.enable", { patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }] });
+    await connection.send("Fetch.enable", {
+      patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }, { urlPattern: "*", resourceType: "Document" }],
+    });
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await denyEverything(connection);
     mkdirSync(this.#stagingDir(), { recursive: true });

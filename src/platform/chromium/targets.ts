@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../port.js";
 import { windowMarker } from "./blank-window.js";
-import { closeForeign, foreignKind } from "./foreign-targets.js";
+import { closeForeign, foreignKind, routeOnce } from "./foreign-targets.js";
 import type { Browser } from "./browser.js";
 import type { CdpSession } from "./cdp.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
@@ -34,6 +34,8 @@ export class Targets {
   readonly #helpers = new Set<ChildProcess>();
   /** The browser context of the shell's windows (the profile's); drawing pages live in contexts of their own. */
   #shellContext: string | undefined;
+  /** Targets the host did not open, being closed: their routers, by target id (its main frame's id too). */
+  readonly #foreign = new Map<string, (url: string | undefined) => void>();
 
   constructor(private readonly options: TargetsOptions) {}
 
@@ -127,10 +129,23 @@ export class Targets {
     // Nothing but the shell's own windows: a browser window or tool the host did not open is closed.
     const foreign = parentSession === undefined ? foreignKind(targetInfo) : undefined;
     if (foreign === "tool" || (foreign === "page" && targetInfo.browserContextId === this.#shellContext)) {
-      void closeForeign(session, browser, targetInfo, (url) => this.options.route?.(url));
+      const route = routeOnce((url) => this.options.route?.(url));
+      this.#foreign.set(targetInfo.targetId, route);
+      void closeForeign(session, browser, targetInfo, route).finally(() => this.#foreign.delete(targetInfo.targetId));
       return;
     }
     session.post("Runtime.runIfWaitingForDebugger");
+  }
+
+  /**
+   * Whether the browser must refuse a document request it holds: one of a page the host did not open.
+   * Such a page's first request may be under way before the page could be held (a page opened from a
+   * command line); its address goes to the new-window rule like the page's own.
+   */
+  refusesDocument(paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    const route = paused.resourceType === "Document" ? this.#foreign.get(paused.frameId) : undefined;
+    route?.(paused.request.url);
+    return route !== undefined;
   }
 
   #track(session: CdpSession, contents: ChromiumWebContents): void {
