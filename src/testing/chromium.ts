@@ -47,6 +47,8 @@ export interface ChromiumTestOptions {
   readonly userData?: string;
   /** Sees the host before the shell starts on it. */
   readonly onHost?: (host: ChromiumHost) => void;
+  /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
+  readonly headless?: boolean;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -86,7 +88,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
   let exited = false;
   const host = new ChromiumHost({
     program: BROWSER,
-    headless: true,
+    headless: options.headless ?? true,
     name: "Tovrin",
     version: "0.1.0",
     argv: ["tovrin", ...(options.argv ?? [])],

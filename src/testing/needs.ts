@@ -1,5 +1,6 @@
 // What the end-to-end suites need of the system, and the list of what is missing here, printed when a
 // test run starts (src/testing/global-setup.ts). Light on purpose: it imports nothing of the shell.
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { findBrowser } from "../platform/chromium/browser.js";
@@ -23,6 +24,9 @@ export const E2E_PROGRAMS = [
   "xdg-open",
   "xdg-mime",
   "file",
+  "xwininfo",
+  "xprop",
+  "openbox",
 ] as const;
 
 export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
@@ -43,6 +47,22 @@ export function chromiumUnmet(browser = findBrowser(process.env["TOVRIN_CHROMIUM
   return undefined;
 }
 
+/** Debian's Python with GTK 3, which the native pop-up menu helper runs on. */
+export function gtkUnmet(): Unmet | undefined {
+  if (process.platform !== "linux") return { reason: "not Linux", kind: "platform" };
+  const probe = spawnSync("/usr/bin/python3", ["-c", "import gi; gi.require_version('Gtk', '3.0')"], {
+    timeout: 10_000,
+  });
+  return probe.status === 0 ? undefined : { reason: "not installed: python3-gi, gir1.2-gtk-3.0", kind: "package" };
+}
+
+/** Debian's English dictionary, which spelling suggestions come from. */
+export function hunspellUnmet(): Unmet | undefined {
+  return existsSync("/usr/share/hunspell/en_US.dic")
+    ? undefined
+    : { reason: "not installed: hunspell-en-us", kind: "package" };
+}
+
 /** A bundle of `npm run build` (a path under dist/), or why it is not there. */
 export function builtUnmet(file: string): Unmet | undefined {
   return existsSync(join(ROOT, "dist", file))
@@ -52,7 +72,9 @@ export function builtUnmet(file: string): Unmet | undefined {
 
 /** The lines that open a test run: what is missing here, and whether its suites skip or fail. */
 export function unmetSummary(env: NodeJS.ProcessEnv = process.env): string[] {
-  const unmet = [chromiumUnmet(), programsUnmet(E2E_PROGRAMS)].filter((need) => need !== undefined);
+  const unmet = [chromiumUnmet(), programsUnmet(E2E_PROGRAMS), gtkUnmet(), hunspellUnmet()].filter(
+    (need) => need !== undefined,
+  );
   return unmet.map((need) => {
     if (failsInstead(need, env)) return `[tests] ${need.reason}: the end-to-end suites that need it fail (CI=true)`;
     const inCiTheyFail = need.kind !== "platform" && !inCi(env) ? " (CI=true fails them)" : "";

@@ -26,10 +26,13 @@ import type {
   HostServices,
   SystemServices,
 } from "../port.js";
+import { isEditCommand } from "../../core/context-menu.js";
 import { MessageHandlers } from "../shared/messaging.js";
+import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
+import { type Spelling, createSpelling } from "../node/spelling.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
-import { BLANK_WINDOW_PATTERN, blankPage } from "./blank-window.js";
+import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow } from "./blank-window.js";
 import { type Browser, launchBrowser } from "./browser.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
@@ -77,14 +80,17 @@ export interface ChromiumHostOptions {
 const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
+const SPELLING_DELAY_MS = 2000;
 
 export class ChromiumHost implements Host, HostServices {
   readonly app: ChromiumApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: ChromiumProfile;
-  readonly menus: Menus = {
-    setApplicationMenu: () => undefined,
-  };
+  readonly menus: Menus;
+  /** The desktop's native pop-up menus (a desktop run on Linux). */
+  readonly popupMenus: PopupMenus | undefined;
+  /** The dictionary of right-clicks in editable fields. */
+  readonly spelling: Spelling;
   readonly system: System & SystemServices;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
@@ -138,7 +144,39 @@ export class ChromiumHost implements Host, HostServices {
       browser: () => this.#browser,
       profileDir: () => this.#profileDir(),
       quitting: () => this.app.quitting,
+      // A page the browser opened on its own: its address goes where the main window's new-window requests go.
+      route: (url) => {
+        this.windows.find((window) => !window.isDestroyed())?.contents.windowOpened(url);
+      },
     });
+    // Their lines carry their own areas ("[spelling]", "[menu]") and no addresses.
+    const areaLog = (line: string) => {
+      console.log(line);
+    };
+    this.spelling = createSpelling({ languages: this.app.preferredLanguages(), log: areaLog });
+    const env = options.env ?? process.env;
+    // The menu opens at the pointer on the browser's own display, an X display (XWayland under Wayland).
+    this.popupMenus =
+      process.platform === "linux" && !options.headless && env["DISPLAY"]
+        ? createPopupMenus({
+            program: popupMenuProgram(options.appPath),
+            env: { ...env, GDK_BACKEND: "x11" },
+            role: (role, window) => {
+              if (isEditCommand(role)) window.contents.editCommand(role);
+            },
+            log: areaLog,
+          })
+        : undefined;
+    const popupMenus = this.popupMenus;
+    // Without a desktop to draw them there are no pop-up menus, and the shell does without.
+    this.menus = popupMenus
+      ? {
+          setApplicationMenu: () => undefined,
+          popup: (items, window) => {
+            popupMenus.popup(items, window);
+          },
+        }
+      : { setApplicationMenu: () => undefined };
     this.#permissions = new OriginPermissions(connection, (name, origin) => this.defaultProfile.decides(name, origin));
     this.#recovery = new BrowserRecovery({
       windows: () => this.windows,
@@ -221,6 +259,10 @@ export class ChromiumHost implements Host, HostServices {
       cookiesChanged: () => {
         this.defaultProfile.cookies.mayHaveChanged();
       },
+      spelling: () => {
+        void this.spelling.prepare();
+        return this.spelling;
+      },
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
     reloadWhenRendererGone(contents, () => this.app.quitting);
@@ -266,6 +308,10 @@ export class ChromiumHost implements Host, HostServices {
       this.options.headless ? undefined : this.screen.measure(),
       Promise.race([this.#desktopReady, desktopWait]),
     ]);
+    // The dictionary takes a moment to read: once the first page is on its way, before the first right-click.
+    setTimeout(() => {
+      void this.spelling.prepare();
+    }, SPELLING_DELAY_MS).unref();
   }
 
   /** Sets a browser up for the shell: at start, and again for one started after the last one ended. */
@@ -280,11 +326,17 @@ export class ChromiumHost implements Host, HostServices {
     // The shell's own agent is built from this; a headless browser names itself differently.
     this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
     this.defaultProfile.engineVersion = version.product.split("/")[1] ?? "";
-    // A new window's first document is the host's blank page, even when it loads before its page is set up.
-    connection.on("Fetch.requestPaused", ({ requestId }) => {
-      connection.post("Fetch.fulfillRequest", blankPage(requestId));
+    // A new window's first document is the host's blank page, even when it loads before its page is set up;
+    // a document of a page the host did not open never loads, even one asked for before that page was held.
+    connection.on("Fetch.requestPaused", (paused) => {
+      if (isBlankWindow(paused.request.url)) connection.post("Fetch.fulfillRequest", blankPage(paused.requestId));
+      else if (this.#targets.refusesDocument(paused))
+        connection.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+      else connection.post("Fetch.continueRequest", { requestId: paused.requestId });
     });
-    await connection.send("Fetch.enable", { patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }] });
+    await connection.send("Fetch.enable", {
+      patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }, { urlPattern: "*", resourceType: "Document" }],
+    });
     await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await denyEverything(connection);
     mkdirSync(this.#stagingDir(), { recursive: true });
@@ -360,6 +412,7 @@ export class ChromiumHost implements Host, HostServices {
 
   async #stop(): Promise<void> {
     this.#targets.stop();
+    this.popupMenus?.dispose();
     await this.#drawing.stopAll();
     const browser = this.#browser;
     if (!browser) return;

@@ -4,8 +4,10 @@
 // The engine runs it in the page's main world (an isolated world cannot install the page object), so
 // everything the transport needs is caught in a closure at document start: the binding is deleted
 // from the global scope of every frame before any page script runs, and the built-ins it uses are
-// taken before the page could replace them. Embedded frames get no page script and no binding (cross-
-// site frames never get one); should a frame obtain it, it speaks as itself and the sender rule refuses it.
+// taken before the page could replace them. Embedded frames get the input guard alone (cross-site
+// frames through a source of their own), which reports right-clicks and nothing else; should a frame
+// send more, it speaks as itself and the sender rule refuses it.
+import { inputGuardSource } from "./input-guard.js";
 import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
 
 /** The same-origin path of synchronous requests (answered by the host, never by the network). */
@@ -44,6 +46,10 @@ const C = ${constants};
 const g = globalThis;
 const binding = g[C.binding];
 try { delete g[C.binding]; } catch {}
+// Every frame of the page (the page's own, and those it makes) keeps the browser's menu and keys
+// from acting; its right-clicks are reported as its own (the shell draws the menu for a frame).
+const reportEvent = typeof binding === "function" ? ((stringify) => (name, v) => { binding(stringify({ k: "event", name, v })); })(JSON.stringify) : null;
+${inputGuardSource("reportEvent")}
 if (g.top !== g || typeof binding !== "function") return;
 const { stringify, parse } = JSON;
 const defineProperty = Object.defineProperty;
@@ -103,7 +109,7 @@ const transport = {
   now,
   consoleError,
 };
-// What the engine does not report over the protocol: focus, visibility and the right-click facts.
+// What the engine does not report over the protocol: focus and visibility (right-clicks: the guard above).
 const event = (name, v) => call({ k: "event", name, v });
 addEventListener("focus", () => event("focus", true), true);
 addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
@@ -146,18 +152,6 @@ if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies
 // A close of the window runs this check; the host keeps the window when the shell wants it kept.
 addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
 g.document.addEventListener("visibilitychange", () => event("visibility", g.document.visibilityState), true);
-addEventListener("contextmenu", (e) => {
-  const target = e.target;
-  const editable = !!(target && (target.isContentEditable || target.tagName === "TEXTAREA" ||
-    (target.tagName === "INPUT" && !["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color"].includes(target.type))));
-  const link = target && target.closest ? target.closest("a[href]") : null;
-  const selectionText = String(g.getSelection ? g.getSelection() : "");
-  event("contextmenu", {
-    x: e.clientX, y: e.clientY, editable, misspelledWord: "", suggestions: [],
-    canCut: editable && selectionText !== "", canCopy: selectionText !== "", canPaste: editable, canSelectAll: true,
-    selectionText, linkURL: link ? link.href : "",
-  });
-}, true);
 ((globalThis) => {
 ${bundle}
 })({ tovrinTransport: transport });

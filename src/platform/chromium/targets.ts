@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../port.js";
 import { windowMarker } from "./blank-window.js";
+import { closeForeign, foreignKind, routeOnce } from "./foreign-targets.js";
 import type { Browser } from "./browser.js";
 import type { CdpSession } from "./cdp.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
@@ -20,6 +21,8 @@ export interface TargetsOptions {
   /** The browser's profile folder (a desktop run's app windows are opened through it). */
   readonly profileDir: () => string;
   readonly quitting: () => boolean;
+  /** Where the address of a page the host did not open goes: the new-window rule of the shell's page. */
+  readonly route?: (url: string) => void;
 }
 
 export class Targets {
@@ -29,6 +32,10 @@ export class Targets {
   readonly #sessions = new Map<string, ChromiumWebContents>();
   /** The helpers that ask the running browser for an app window. */
   readonly #helpers = new Set<ChildProcess>();
+  /** The browser context of the shell's windows (the profile's); drawing pages live in contexts of their own. */
+  #shellContext: string | undefined;
+  /** Targets the host did not open, being closed: their routers, by target id (its main frame's id too). */
+  readonly #foreign = new Map<string, (url: string | undefined) => void>();
 
   constructor(private readonly options: TargetsOptions) {}
 
@@ -37,6 +44,12 @@ export class Targets {
     browser.connection.onAny("Target.attachedToTarget", (event, parentSession) => {
       this.#attached(browser, event, parentSession);
     });
+    browser.connection
+      .send("Target.getBrowserContexts")
+      .then(({ defaultBrowserContextId }) => {
+        this.#shellContext ??= defaultBrowserContextId;
+      })
+      .catch(ignored("reading the default browser context"));
   }
 
   /** Opens the engine's window of a shell window; its page target is claimed when it attaches. */
@@ -94,6 +107,7 @@ export class Targets {
     }
     const window = targetInfo.type === "page" && !targetInfo.openerId ? this.#claim(targetInfo.url) : undefined;
     if (window) {
+      this.#shellContext ??= targetInfo.browserContextId;
       this.#track(session, window.contents);
       session.onEnd(() => {
         this.#pageEnded(window, session);
@@ -112,7 +126,26 @@ export class Targets {
       void refusePopup(session, browser, targetInfo.targetId);
       return;
     }
+    // Nothing but the shell's own windows: a browser window or tool the host did not open is closed.
+    const foreign = parentSession === undefined ? foreignKind(targetInfo) : undefined;
+    if (foreign === "tool" || (foreign === "page" && targetInfo.browserContextId === this.#shellContext)) {
+      const route = routeOnce((url) => this.options.route?.(url));
+      this.#foreign.set(targetInfo.targetId, route);
+      void closeForeign(session, browser, targetInfo, route).finally(() => this.#foreign.delete(targetInfo.targetId));
+      return;
+    }
     session.post("Runtime.runIfWaitingForDebugger");
+  }
+
+  /**
+   * Whether the browser must refuse a document request it holds: one of a page the host did not open.
+   * Such a page's first request may be under way before the page could be held (a page opened from a
+   * command line); its address goes to the new-window rule like the page's own.
+   */
+  refusesDocument(paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    const route = paused.resourceType === "Document" ? this.#foreign.get(paused.frameId) : undefined;
+    route?.(paused.request.url);
+    return route !== undefined;
   }
 
   #track(session: CdpSession, contents: ChromiumWebContents): void {

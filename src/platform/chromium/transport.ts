@@ -22,7 +22,7 @@ export interface TransportOptions {
   readonly messaging: MessageHandlers;
   readonly names: PageScriptNames;
   /** What the page script reports of the main frame's document (focus, keys, right-clicks, ...). */
-  readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame) => void;
+  readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame, session: CdpSession) => void;
 }
 
 export class ChromiumTransport {
@@ -42,8 +42,13 @@ export class ChromiumTransport {
     }
     const { frames, messaging } = this.options;
     const frame = frames.frameOfContext(session.sessionId, contextId);
-    // Only the page script of the main frame's current document holds the binding; whatever else
-    // reaches it (an embedded frame, a document that is gone) is not heard.
+    // Only the page script of the main frame's current document holds the binding for messages; an
+    // embedded frame's input guard reports its own right-clicks (the shell draws the menu for them),
+    // and nothing else of an embedded frame or of a document that is gone is heard.
+    if (frame !== null && frame !== frames.main && message.k === "event" && message.name === "contextmenu") {
+      this.options.pageEvent(message.name, message.v, frame, session);
+      return;
+    }
     if (frame === null || frame !== frames.main) {
       log.warn("dropped a page message that did not come from the page's main frame");
       return;
@@ -63,7 +68,7 @@ export class ChromiumTransport {
         },
       );
     } else if (message.k === "event") {
-      this.options.pageEvent(message.name, message.v, frame);
+      this.options.pageEvent(message.name, message.v, frame, session);
     }
   }
 

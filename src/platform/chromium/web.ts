@@ -5,13 +5,12 @@
 import type { Protocol } from "devtools-protocol";
 import { DisposableStore } from "../../core/lifetime.js";
 import type {
-  ContextMenuEvent,
   EditCommand,
   KeyInput,
   WebContents,
   WebContentsEvents,
-  WindowOpenRequest,
   WebContentsServices,
+  WindowOpenRequest,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
@@ -26,6 +25,9 @@ import { netErrorCode } from "./net-errors.js";
 import type { PageScriptNames } from "./page-script.js";
 import { HELD_REQUESTS, type LocalHandler, PageRequests } from "./requests.js";
 import { ChromiumTransport } from "./transport.js";
+import type { Spelling } from "../node/spelling.js";
+import { RightClicks } from "./context-menu.js";
+import { frameGuardSource } from "./input-guard.js";
 
 export type { LocalHandler, LocalResponse } from "./requests.js";
 
@@ -51,6 +53,8 @@ export interface PageHost {
   readonly beforeDocument: (url: string, embedder?: string) => Promise<void>;
   /** A page script changed a cookie. */
   readonly cookiesChanged: () => void;
+  /** The dictionary for the words of right-clicks, when there is one. */
+  readonly spelling?: () => Spelling | undefined;
 }
 
 export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
@@ -70,6 +74,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   #shown = false;
   /** The engine address of the main frame's last commit that the shell allowed. */
   #lastAllowed: string | undefined;
+  readonly #rightClicks: RightClicks;
 
   constructor(
     private readonly host: PageHost,
@@ -79,14 +84,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#attached = new Promise((resolve) => {
       this.#resolveAttached = resolve;
     });
+    this.#rightClicks = new RightClicks(() => host.spelling?.());
     this.history = new PageHistory(() => this.#session, this.#arbiter, isBlankWindow);
     this.#transport = new ChromiumTransport({
       contents: this,
       frames: this.#frames,
       messaging: host.messaging,
       names: host.names,
-      pageEvent: (name, value, frame) => {
-        this.#pageEvent(name, value, frame);
+      pageEvent: (name, value, frame, session) => {
+        this.#pageEvent(name, value, frame, session);
       },
     });
     this.#requests = new PageRequests({
@@ -142,9 +148,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   async attachFrame(session: CdpSession, targetId: string): Promise<void> {
     this.#frames.crossSite(targetId);
     this.#listen(session, false);
-    // No binding here: no page script runs in a frame, so nothing in it may speak to the shell.
+    // No page script runs in a frame: the input guard alone, whose binding carries its right-clicks.
     await Promise.all([
       session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: this.host.names.binding }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: frameGuardSource(this.host.names.binding) }),
       session.send("Page.enable"),
       session.send("Network.enable"),
       session.send("Network.setUserAgentOverride", this.host.userAgent()),
@@ -280,6 +288,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#openHandler = handler;
   }
 
+  /** A window the engine opened for an address without the shell: the address goes where a new-window request would. */
+  windowOpened(url: string): void {
+    this.#openHandler?.({ url: fromEngineUrl(url), referrer: "" });
+  }
+
   send(channel: string, value: unknown): void {
     this.#transport.send(this.#session, channel, value);
   }
@@ -295,7 +308,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   replaceMisspelling(word: string): void {
-    this.#session?.post("Input.insertText", { text: word });
+    this.#rightClicks.replace(word);
   }
 
   /**
@@ -439,14 +452,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       });
   }
 
-  #pageEvent(name: string, value: unknown, frame: ChromiumFrame): void {
+  #pageEvent(name: string, value: unknown, frame: ChromiumFrame, session: CdpSession): void {
     if (name === "focus" && value === true) this.grantAttention();
     if (name === "history") this.#arbiter.pageRequested(this.targetId);
     else if (name === "focus" || name === "visibility" || name === "resize") this.host.windowEvent(name, value);
     else if (name === "cookies") this.host.cookiesChanged();
-    else if (name === "contextmenu" && typeof value === "object" && value !== null) {
-      const facts = value as Omit<ContextMenuEvent, "frame">;
-      this.emit("context-menu", { ...facts, frame });
+    else if (name === "contextmenu") {
+      const facts = this.#rightClicks.facts(value, frame, session);
+      if (facts) this.emit("context-menu", { ...facts, frame });
     } else if (name === "key" && typeof value === "object" && value !== null) {
       const { action, ...key } = value as Omit<KeyInput, "preventDefault" | "defaultPrevented"> & { action?: string };
       const input = cancellable({ ...key });
