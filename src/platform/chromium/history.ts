@@ -4,8 +4,11 @@
 import type { History } from "../port.js";
 import type { CdpSession } from "./cdp.js";
 import { fromEngineUrl, toEngineUrl } from "./local-origin.js";
-import { ignored } from "./log.js";
+import { ignored, log } from "./log.js";
 import type { NavigationArbiter } from "./navigation-arbiter.js";
+
+const TAKE_BACK_ATTEMPTS = 40;
+const TAKE_BACK_RETRY_MS = 50;
 
 export class PageHistory implements History {
   #entries: string[] = [];
@@ -42,6 +45,36 @@ export class PageHistory implements History {
     this.arbiter
       .host(toEngineUrl(url), () => session.send("Page.navigateToHistoryEntry", { entryId: id }))
       .catch(ignored("a move through the history"));
+  }
+
+  /**
+   * Takes a commit the shell refused back to `engineUrl` (its last allowed address): one step back
+   * when that is the entry before, else a load of it. Right after a commit the engine may still be
+   * swapping the page's process and refuse commands for a moment: the way back is tried again then.
+   */
+  takeBack(engineUrl: string, attempt = 1): void {
+    const session = this.session();
+    if (!session) return;
+    session
+      .send("Page.getNavigationHistory")
+      .then(({ currentIndex, entries }) => {
+        const previous = entries[currentIndex - 1];
+        return this.arbiter.host<unknown>(engineUrl, () =>
+          previous?.url === engineUrl
+            ? session.send("Page.navigateToHistoryEntry", { entryId: previous.id })
+            : session.send("Page.navigate", { url: engineUrl }),
+        );
+      })
+      .catch((error: unknown) => {
+        if (session.ended || this.session() !== session) return;
+        if (attempt < TAKE_BACK_ATTEMPTS) {
+          setTimeout(() => {
+            this.takeBack(engineUrl, attempt + 1);
+          }, TAKE_BACK_RETRY_MS).unref();
+        } else {
+          log.warn("taking a navigation back failed:", error);
+        }
+      });
   }
 
   /** Forgets every entry but the current one. */

@@ -6,7 +6,7 @@ import type { Protocol } from "devtools-protocol";
 import type { DisposableStore } from "../../core/lifetime.js";
 import type { LoadFailure, WebContentsEvents } from "../port.js";
 import { type Emitter, cancellable } from "../shared/emitter.js";
-import { BLANK_WINDOW_PATH, blankPage, isBlankWindow } from "./blank-window.js";
+import { BLANK_WINDOW_PATH, blankPage } from "./blank-window.js";
 import { type CdpSession, listenWhile } from "./cdp.js";
 import type { FrameTree } from "./frames.js";
 import { fromEngineUrl, isEngineLocal } from "./local-origin.js";
@@ -137,9 +137,9 @@ export class PageRequests {
       return this.#allowed(paused, isMainFrame);
     }
     arbiter.requestDecided(frameId);
-    // The host's own navigations (each took one mark) and its blank first page; every other
-    // navigation of the main frame is the page's or the user's, and the shell decides it.
-    if (isMainFrame && (isBlankWindow(paused.request.url) || arbiter.takeHostRequest(paused.request.url))) {
+    // The host's own navigations (each takes one mark); every other navigation of the main frame is
+    // the page's or the user's, and the shell decides it.
+    if (isMainFrame && arbiter.takeHostRequest(paused.request.url)) {
       return this.#allowed(paused, isMainFrame);
     }
     const event = cancellable({ url, isMainFrame, initiator: frames.get(frameId) ?? null });

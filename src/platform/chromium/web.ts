@@ -413,7 +413,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
     if (!this.#requests.takeDecided(info.loaderId) && !this.#commitAllowed(frame)) {
-      this.#takeBack();
+      log.warn("a navigation of the page that the shell refuses was taken back");
+      this.history.takeBack(this.#lastAllowed ?? windowMarker(0));
       return;
     }
     this.#lastAllowed = url;
@@ -429,27 +430,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const event = cancellable({ url: frame.url, isMainFrame: true, initiator: null });
     this.emit("will-navigate", event);
     return !event.defaultPrevented;
-  }
-
-  /** Takes a refused commit back: one step back when that entry is the last allowed address, else a load of it. */
-  #takeBack(): void {
-    const session = this.#session;
-    if (!session) return;
-    const to = this.#lastAllowed ?? windowMarker(0);
-    log.warn("a navigation of the page that the shell refuses was taken back");
-    void session
-      .send("Page.getNavigationHistory")
-      .then(({ currentIndex, entries }) => {
-        const previous = entries[currentIndex - 1];
-        return this.#arbiter.host<unknown>(to, () =>
-          previous?.url === to
-            ? session.send("Page.navigateToHistoryEntry", { entryId: previous.id })
-            : session.send("Page.navigate", { url: to }),
-        );
-      })
-      .catch((error: unknown) => {
-        if (!session.ended) log.warn("taking a navigation back failed:", error);
-      });
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame, session: CdpSession): void {
