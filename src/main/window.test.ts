@@ -143,15 +143,23 @@ describe("saving", () => {
 });
 
 describe("closing and keys", () => {
-  it("Command+W hides the window on macOS; Command+Shift+W reaches the page", async () => {
-    const t = await startTestShell({ os: "darwin" });
-    const win = mainWindow(t);
-    expect(win.contents.pressKey("w", { meta: true, shift: true })).toBe(true);
-    expect(win.visible).toBe(true);
-    expect(win.contents.pressKey("w", { meta: true })).toBe(false);
-    expect(win.visible).toBe(false);
-    expect(win.destroyed).toBe(false);
-  });
+  it.each([
+    ["darwin", { meta: true }, { control: true }],
+    ["linux", { control: true }, { meta: true }],
+    ["win32", { control: true }, { meta: true }],
+  ])(
+    "the close key on %s hides the window; with Shift, or the other platform's, it reaches the page",
+    async (os, close, other) => {
+      const t = await startTestShell({ os });
+      const win = mainWindow(t);
+      expect(win.contents.pressKey("w", { ...close, shift: true })).toBe(true);
+      expect(win.contents.pressKey("w", other)).toBe(true);
+      expect(win.visible).toBe(true);
+      expect(win.contents.pressKey("w", close)).toBe(false);
+      expect(win.visible).toBe(false);
+      expect(win.destroyed).toBe(false);
+    },
+  );
 
   it("F12 toggles the developer tools only in a development run, and still reaches the page", async () => {
     const dev = await startTestShell({ packaged: false });

@@ -164,12 +164,12 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
   contents.on("before-input-event", (input) => {
     if (input.type !== "keyDown") return;
     const key = input.key.toLowerCase();
-    if (platform === "mac") {
-      if (input.meta && key === "w" && !input.control && !input.alt && !input.shift) {
-        input.preventDefault();
-        win.close();
-      }
-    } else if (dev && (input.key === "F12" || (input.control && input.shift && key === "i"))) {
+    // The close key of the platform closes the window, which hides it: Command-W, elsewhere Control-W.
+    const closeKey = platform === "mac" ? input.meta && !input.control : input.control && !input.meta;
+    if (closeKey && key === "w" && !input.alt && !input.shift) {
+      input.preventDefault();
+      win.close();
+    } else if (platform !== "mac" && dev && (input.key === "F12" || (input.control && input.shift && key === "i"))) {
       if (contents.toggleDevTools) contents.toggleDevTools();
       else if (!toldNoDevTools) {
         toldNoDevTools = true;
