@@ -1,6 +1,7 @@
 // Starts the whole shell on the real Chromium host, headless, against the demo site: each run on its
 // own user-data folder and demo-site port. The system opener is a recorder: nothing reaches a real browser.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { afterEach } from "vitest";
 import { join } from "node:path";
 import { startShell, type Shell } from "../main/index.js";
 import { findBrowser } from "../platform/chromium/browser.js";
@@ -154,6 +155,41 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
       if (!exited) host.app.quit();
       await until(() => exited, "the shell to exit");
       await site.close();
+    },
+  };
+}
+
+/**
+ * The shells a test file starts, each stopped after its test. `start` gives a shell as it comes up;
+ * `onChats` one whose window shows the site's loaded chats page; `stop` ends one before its test does.
+ */
+export function testShells() {
+  const started: ChromiumTestShell[] = [];
+  afterEach(async () => {
+    for (const t of started.splice(0)) await t.stop();
+  });
+  const start = async (options?: ChromiumTestOptions): Promise<ChromiumTestShell> => {
+    const t = await startChromiumShell(options);
+    started.push(t);
+    return t;
+  };
+  return {
+    start,
+    async onChats(options?: ChromiumTestOptions): Promise<ChromiumTestShell> {
+      const t = await start(options);
+      await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
+      await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
+      return t;
+    },
+    /** Keeps a shell started elsewhere for stopping after the test. */
+    keep(t: ChromiumTestShell): ChromiumTestShell {
+      started.push(t);
+      return t;
+    },
+    async stop(t: ChromiumTestShell): Promise<void> {
+      const at = started.indexOf(t);
+      if (at >= 0) started.splice(at, 1);
+      await t.stop();
     },
   };
 }

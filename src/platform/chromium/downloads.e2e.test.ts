@@ -1,24 +1,21 @@
 // Downloads on the real browser, headless, against the demo site: staged by the browser, moved by the host.
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import type { DownloadItem } from "../port.js";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import {
+  CHROMIUM_UNMET,
+  type ChromiumTestOptions,
+  type ChromiumTestShell,
+  testShells,
+} from "../../testing/chromium.js";
+import { suiteNeeding } from "../../testing/skip.js";
 
 // A browser starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 30_000 });
 
-const started: ChromiumTestShell[] = [];
-async function start(): Promise<ChromiumTestShell> {
-  const t = await startChromiumShell();
-  started.push(t);
-  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
-  return t;
-}
-afterEach(async () => {
-  for (const t of started.splice(0)) await t.stop();
-});
+const shells = testShells();
+const start = (options?: ChromiumTestOptions) => shells.onChats(options);
 
 /** Hands each download to `decide` and records how each ended, as "name:state". */
 function watchDownloads(t: ChromiumTestShell, decide: (item: DownloadItem) => void): string[] {
@@ -32,7 +29,7 @@ function watchDownloads(t: ChromiumTestShell, decide: (item: DownloadItem) => vo
 
 const staging = (t: ChromiumTestShell) => readdirSync(join(t.userData, "chromium-downloads"));
 
-describe.skipIf(SKIP_REASON !== undefined)("downloads on Chromium", () => {
+suiteNeeding("downloads on Chromium", CHROMIUM_UNMET, () => {
   test("a download goes to the path the shell chose, with its name and initiator", async () => {
     const t = await start();
     const target = join(t.userData, "saved", "my-report.txt");

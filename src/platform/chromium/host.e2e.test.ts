@@ -2,30 +2,28 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 
 // A browser starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 30_000 });
 import { startDemoSite } from "../../../tools/demo-site/server.js";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell, until } from "../../testing/chromium.js";
+import {
+  CHROMIUM_UNMET,
+  type ChromiumTestOptions,
+  type ChromiumTestShell,
+  testShells,
+  until,
+} from "../../testing/chromium.js";
+import { suiteNeeding } from "../../testing/skip.js";
 import { alive, processTree, processesWith } from "../../testing/processes.js";
 import { freshUserData } from "../../testing/temp.js";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 
-const started: ChromiumTestShell[] = [];
-async function start(options?: Parameters<typeof startChromiumShell>[0]): Promise<ChromiumTestShell> {
-  const t = await startChromiumShell(options);
-  started.push(t);
-  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
-  return t;
-}
-afterEach(async () => {
-  for (const t of started.splice(0)) await t.stop();
-});
+const shells = testShells();
+const start = (options?: ChromiumTestOptions) => shells.onChats(options);
 
-describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
+suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
   test("the site's page gets a frozen bridge of version 11; another origin gets none", async () => {
     const t = await start();
     expect(
@@ -151,7 +149,7 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell on Chromium", () => {
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
+suiteNeeding("the profile on Chromium", CHROMIUM_UNMET, () => {
   test("cookies are read and their changes reported; requests go with or without them", async () => {
     const t = await start();
     const changes: string[] = [];
@@ -198,7 +196,7 @@ describe.skipIf(SKIP_REASON !== undefined)("the profile on Chromium", () => {
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () => {
+suiteNeeding("the shell's life on Chromium", CHROMIUM_UNMET, () => {
   test("a close hides the window and keeps its page; a second launch brings it back", async () => {
     const t = await start();
     const url = t.window().contents.getURL();
@@ -231,8 +229,7 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
     t.host.app.on("will-quit", () => order.push("will-quit"));
     const tree = processTree(t.host.browser!.process.pid!);
     expect(tree.length).toBeGreaterThan(1);
-    started.splice(started.indexOf(t), 1);
-    await t.stop();
+    await shells.stop(t);
     expect(order).toEqual(["closed", "will-quit"]);
     await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
   });
@@ -259,7 +256,7 @@ describe.skipIf(SKIP_REASON !== undefined)("the shell's life on Chromium", () =>
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("keys on Chromium", () => {
+suiteNeeding("keys on Chromium", CHROMIUM_UNMET, () => {
   test("the reload key reloads the page (it is no close); others reach the shell's key hook", async () => {
     const t = await start();
     const keys: string[] = [];
@@ -275,7 +272,7 @@ describe.skipIf(SKIP_REASON !== undefined)("keys on Chromium", () => {
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () => {
+suiteNeeding("windows and loads on Chromium", CHROMIUM_UNMET, () => {
   test("the window is first ready to show with the site's page, not the host's blank one", async () => {
     const shownAt: string[] = [];
     const t = await start({
@@ -340,7 +337,7 @@ describe.skipIf(SKIP_REASON !== undefined)("windows and loads on Chromium", () =
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("closing, history and frames on Chromium", () => {
+suiteNeeding("closing, history and frames on Chromium", CHROMIUM_UNMET, () => {
   const closeByUser = (t: ChromiumTestShell) => t.window().contents.session!.send("Page.close");
 
   test("a close right after a cancelled navigation still only hides the window", async () => {

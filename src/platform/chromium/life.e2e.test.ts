@@ -3,29 +3,23 @@ import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "n
 import { createServer as createHttpServer } from "node:http";
 import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import { expect, test, vi } from "vitest";
+import {
+  CHROMIUM_UNMET,
+  type ChromiumTestOptions,
+  type ChromiumTestShell,
+  testShells,
+} from "../../testing/chromium.js";
+import { suiteNeeding } from "../../testing/skip.js";
 import { alive, processTree } from "../../testing/processes.js";
 import { freshUserData } from "../../testing/temp.js";
 
 // A browser starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 60_000 });
 
-const started: ChromiumTestShell[] = [];
-async function start(options?: Parameters<typeof startChromiumShell>[0]): Promise<ChromiumTestShell> {
-  const t = await startChromiumShell(options);
-  started.push(t);
-  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
-  return t;
-}
-async function stop(t: ChromiumTestShell): Promise<void> {
-  started.splice(started.indexOf(t), 1);
-  await t.stop();
-}
-afterEach(async () => {
-  for (const t of started.splice(0)) await t.stop();
-});
+const shells = testShells();
+const start = (options?: ChromiumTestOptions) => shells.onChats(options);
+const stop = (t: ChromiumTestShell) => shells.stop(t);
 
 /** A site that is not there: each connection is counted, then cut at once or held without an answer. */
 async function deadSite(
@@ -102,7 +96,7 @@ function filesHolding(dir: string, texts: readonly string[]): string[] {
 
 const singletons = (profile: string) => readdirSync(profile).filter((name) => name.startsWith("Singleton"));
 
-describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
+suiteNeeding("quitting on Chromium", CHROMIUM_UNMET, () => {
   test("a quit right after a cookie was set keeps it, and leaves no lock files or temporary folder", async () => {
     const userData = freshUserData();
     const profile = join(userData, "chromium");
@@ -120,7 +114,7 @@ describe.skipIf(SKIP_REASON !== undefined)("quitting on Chromium", () => {
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("crashes on Chromium", () => {
+suiteNeeding("crashes on Chromium", CHROMIUM_UNMET, () => {
   test.each(["a crash", "a kill"] as const)(
     "a page whose renderer ended (%s) is loaded again at its address, with its bridge",
     async (how) => {
@@ -158,7 +152,7 @@ describe.skipIf(SKIP_REASON !== undefined)("crashes on Chromium", () => {
   );
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", () => {
+suiteNeeding("a browser that ends on Chromium", CHROMIUM_UNMET, () => {
   test("a killed browser is started again, and the window comes back at its address, shown", async () => {
     const t = await start();
     const errors = vi.spyOn(console, "error");
@@ -199,7 +193,7 @@ describe.skipIf(SKIP_REASON !== undefined)("a browser that ends on Chromium", ()
   });
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
+suiteNeeding("sign-in values on Chromium", CHROMIUM_UNMET, () => {
   test.each(["the demo site", "a site that lets its pages be cached"] as const)(
     "a sign-in link's code and state are in nothing the browser keeps after a quit (%s)",
     async (which) => {
@@ -210,12 +204,11 @@ describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
       try {
         for (let round = 1; round <= 2; round++) {
           // The second run starts on the same profile without a link, as the next launch would.
-          const t = await startChromiumShell({
+          const t = await shells.start({
             userData,
             argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
             ...(cacheable ? { env: { TOVRIN_URL: cacheable.url } } : {}),
           });
-          started.push(t);
           const origin = cacheable?.url ?? t.site.url;
           if (round === 1) {
             await t.until(() => t.window().contents.getURL().includes("/desktop/auth?code="), "the sign-in page");
@@ -239,14 +232,13 @@ describe.skipIf(SKIP_REASON !== undefined)("sign-in values on Chromium", () => {
   );
 });
 
-describe.skipIf(SKIP_REASON !== undefined)("the first show on Chromium", () => {
+suiteNeeding("the first show on Chromium", CHROMIUM_UNMET, () => {
   test.each(["reset", "silent"] as const)(
     "a site that is not there (%s) still gets a window that shows and stays",
     async (how) => {
       const dead = await deadSite(how);
       try {
-        const t = await startChromiumShell({ env: { TOVRIN_URL: dead.url } });
-        started.push(t);
+        const t = await shells.start({ env: { TOVRIN_URL: dead.url } });
         const hides: number[] = [];
         t.window().on("hide", () => hides.push(Date.now()));
         // At the ready point (the engine's error page) or at the latest 4000 ms after the window was made.

@@ -1,23 +1,20 @@
 // The navigation guard on the real browser: every navigation of the main frame that the shell did not
 // start reaches the guard (quick successions, documents that never reach the network), one it refuses
 // is taken back, and only the main frame's page script is heard on the binding.
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import { startDemoSite } from "../../../tools/demo-site/server.js";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import {
+  CHROMIUM_UNMET,
+  type ChromiumTestOptions,
+  type ChromiumTestShell,
+  testShells,
+} from "../../testing/chromium.js";
+import { suiteNeeding } from "../../testing/skip.js";
 
 vi.setConfig({ testTimeout: 30_000 });
 
-const started: ChromiumTestShell[] = [];
-async function start(): Promise<ChromiumTestShell> {
-  const t = await startChromiumShell();
-  started.push(t);
-  await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-  await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
-  return t;
-}
-afterEach(async () => {
-  for (const t of started.splice(0)) await t.stop();
-});
+const shells = testShells();
+const start = (options?: ChromiumTestOptions) => shells.onChats(options);
 
 /** The window is back on the site's chats page with its bridge. */
 async function backOnChats(t: ChromiumTestShell): Promise<void> {
@@ -29,7 +26,7 @@ async function backOnChats(t: ChromiumTestShell): Promise<void> {
   );
 }
 
-describe.skipIf(SKIP_REASON !== undefined)("the navigation guard on Chromium", () => {
+suiteNeeding("the navigation guard on Chromium", CHROMIUM_UNMET, () => {
   test("of two quick navigations from the page, the second, to another origin, goes to the guard too", async () => {
     const t = await start();
     const other = await startDemoSite({ hostName: "localhost" });

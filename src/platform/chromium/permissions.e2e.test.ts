@@ -1,14 +1,12 @@
 // The permission decisions of the real host, as the pages themselves see them in the real browser.
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import { startDemoSite } from "../../../tools/demo-site/server.js";
-import { type ChromiumTestShell, SKIP_REASON, startChromiumShell } from "../../testing/chromium.js";
+import { CHROMIUM_UNMET, type ChromiumTestShell, testShells } from "../../testing/chromium.js";
+import { suiteNeeding } from "../../testing/skip.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
-const started: ChromiumTestShell[] = [];
-afterEach(async () => {
-  for (const t of started.splice(0)) await t.stop();
-});
+const shells = testShells();
 
 const NAMES = ["microphone", "camera", "geolocation", "notifications", "midi", "clipboard-read"];
 
@@ -22,12 +20,9 @@ const statesIn = (t: ChromiumTestShell) =>
     return states;
   })()`);
 
-describe.skipIf(SKIP_REASON !== undefined)("permissions on Chromium", () => {
+suiteNeeding("permissions on Chromium", CHROMIUM_UNMET, () => {
   test("the site's page gets the microphone and nothing else; another origin gets nothing", async () => {
-    const t = await startChromiumShell();
-    started.push(t);
-    await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-    await t.until(() => t.evaluate("document.readyState === 'complete'"), "the site's page");
+    const t = await shells.onChats();
     expect(await statesIn(t)).toEqual({
       microphone: "granted",
       camera: "denied",
