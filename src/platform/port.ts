@@ -32,7 +32,10 @@ export interface Rect {
 
 // ---- frames, pages and messaging ----
 
-/** One frame of a page: identified by its process and frame identity. */
+/**
+ * One document of one frame of a page, identified by its process and frame identity: a cross-document
+ * commit of the frame makes a new `Frame`, and the old one is destroyed.
+ */
 export interface Frame {
   readonly processId: number;
   readonly frameId: number;
@@ -100,7 +103,11 @@ export interface ContextMenuEvent extends ContextMenuParams {
 }
 
 export interface WebContentsEvents {
-  /** A main-frame or sub-frame navigation that the page started (link, script, form). */
+  /**
+   * A main-frame or sub-frame navigation that the page started (link, script, form). A main-frame
+   * document that no request led to (about:blank, blob:) is asked for here as it commits; one that is
+   * refused then is taken back by the host.
+   */
   "will-navigate": NavigationEvent;
   /** A server redirect of a request. */
   "will-redirect": RedirectEvent;

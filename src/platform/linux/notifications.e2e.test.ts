@@ -50,12 +50,10 @@ suiteNeeding("notifications with dunst", missingDunst, () => {
   let notifications: LinuxNotifications;
   const shown = () => {
     const file = join(desktop.run, "notifications.log");
-    return existsSync(file)
-      ? readFileSync(file, "utf8")
-          .trim()
-          .split("\n")
-          .map((l) => l.split("\t"))
-      : [];
+    if (!existsSync(file)) return [];
+    // Only whole lines: the server's script may be writing the next one.
+    const lines = readFileSync(file, "utf8").split("\n").slice(0, -1);
+    return lines.filter((l) => l !== "").map((l) => l.split("\t"));
   };
   const dunstctl = (...args: string[]) => runIn(desktop, "dunstctl", args);
 
