@@ -172,6 +172,8 @@ suiteNeeding("notifications with dunst", missingDunst, () => {
 class RecordingServer extends Interface {
   readonly calls: unknown[][] = [];
   next = 41;
+  /** Runs as a replacement's `Notify` arrives, before its answer goes out. */
+  beforeReplacing: ((id: number) => void) | undefined;
 
   constructor() {
     super(NOTIFICATIONS.name);
@@ -180,7 +182,9 @@ class RecordingServer extends Interface {
   @method({ inSignature: "susssasa{sv}i", outSignature: "u" })
   Notify(...args: unknown[]): number {
     this.calls.push(args);
-    return (args[1] as number) || (this.next += 1);
+    const replaces = args[1] as number;
+    if (replaces !== 0) this.beforeReplacing?.(replaces);
+    return replaces || (this.next += 1);
   }
 
   @method({ outSignature: "as" })
@@ -233,6 +237,13 @@ suiteNeeding("notifications on a bare bus", missingBus, () => {
 
   it("sends the app name, the default action, silence, the icon as image-path and the replaced id", async () => {
     const server = new RecordingServer();
+    // What the server says of the id while it replaces the notification is the replacement's, even
+    // when it says so before its answer; another action is no click.
+    server.beforeReplacing = (id) => {
+      server.ActionInvoked(id, "other");
+      server.ActionInvoked(id, "default");
+      server.NotificationClosed(id, 1);
+    };
     serverBus.export(NOTIFICATIONS.path, server);
     expect(await serverBus.requestName(NOTIFICATIONS.name)).toBe(true);
     const notifications = await createNotifications({ bus, log: quiet });
@@ -264,10 +275,6 @@ suiteNeeding("notifications on a bare bus", missingBus, () => {
     });
     expect(server.calls[1]?.[1]).toBe(42);
 
-    // The server's signals for the id reach the new notification only; another action is no click.
-    server.ActionInvoked(42, "other");
-    server.ActionInvoked(42, "default");
-    server.NotificationClosed(42, 1);
     await wait(
       () => replacementEvents.length,
       (count) => count >= 2,

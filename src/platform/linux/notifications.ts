@@ -53,6 +53,8 @@ class DbusNotification implements ShownNotification {
   /** The server's id, once `Notify` answered. */
   id = 0;
   closeWanted = false;
+  /** A replacement of this one is on its way to the server: what the server says of the id is the replacement's. */
+  replacing = false;
   /** Resolves once `Notify` has answered or failed. */
   readonly settled: Promise<void>;
   #settle: () => void = () => undefined;
@@ -193,7 +195,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
         await signal("ActionInvoked", ([id, action]) => {
           if (action !== "default" || typeof id !== "number") return;
           const n = live.get(id);
-          if (n) n.events.emit("click", {});
+          if (n && !n.replacing) n.events.emit("click", {});
           else
             early.keep(id, (later) => {
               later.events.emit("click", {});
@@ -203,7 +205,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
           if (typeof id !== "number") return;
           const n = live.get(id);
           const payload = { reason: closeReason(reason) };
-          if (!n) {
+          if (!n || n.replacing) {
             early.keep(id, (later) => {
               live.delete(id);
               later.end(payload);
@@ -243,6 +245,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
     const image = imagePath(opts.icon);
     if (image) hints["image-path"] = new Variant("s", image);
     const end = early.begin();
+    if (replaced) replaced.replacing = true;
     try {
       const [id] = await bus.call({
         destination: NOTIFICATIONS.name,
@@ -264,6 +267,7 @@ export async function createNotifications(options: NotificationsOptions): Promis
       // What the server said of this id before its answer was read (a quick click or close).
       for (const replay of early.take(id)) replay(n);
     } finally {
+      if (replaced) replaced.replacing = false;
       end();
     }
     if (n.closeWanted && n.state === "shown") closeOnServer(n);
