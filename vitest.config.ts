@@ -8,5 +8,8 @@ export default defineConfig({
     globalSetup: ["src/testing/global-setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
+    // Setting up a test desktop (a display, a bus, a window manager) waits on each part's own state;
+    // on a machine busy with the whole run in parallel that can take more than the default 10 s.
+    hookTimeout: 30_000,
   },
 });
