@@ -2,7 +2,7 @@
 import { redactSignIn } from "./deep-link.js";
 
 /** Errors show as their message; other details as text; a value that cannot be shown says so. */
-export function detailText(detail: unknown): string {
+function detailText(detail: unknown): string {
   try {
     if (detail instanceof Error) return detail.message;
     if (typeof detail === "string") return detail;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IPC } from "../core/bridge.js";
+import { IPC, SHELL_CHANNELS } from "../core/bridge.js";
 import { SITE, flush, mainWindow, pageApi, startTestShell } from "../testing/shell.js";
-import { BRIDGE_CHANNELS } from "./ipc.js";
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
@@ -129,7 +128,7 @@ describe("handlers", () => {
   it("registers every page-to-shell channel", async () => {
     const t = await startTestShell();
     const { oneWay, requests, sync } = t.host.ipc.channels();
-    expect([...oneWay, ...requests, ...sync].sort()).toEqual(BRIDGE_CHANNELS.map((name) => IPC[name]).sort());
+    expect([...oneWay, ...requests, ...sync].sort()).toEqual(SHELL_CHANNELS.map((name) => IPC[name]).sort());
   });
 
   it.each([

@@ -12,7 +12,6 @@ import {
   type AnswerOf,
   type ArgContext,
   type ArgRule,
-  type ChannelName,
   type ReceivedOf,
   type ShellChannel,
 } from "../core/bridge.js";
@@ -171,6 +170,3 @@ function register(name: ShellChannel, h: BridgeHandlers, ipc: Messaging): void {
       return;
   }
 }
-
-/** The channels this module answers: every page-to-shell channel but the check dialog's own. */
-export const BRIDGE_CHANNELS: readonly ChannelName[] = SHELL_CHANNELS;

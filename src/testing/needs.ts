@@ -4,6 +4,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { findBrowser } from "../platform/chromium/browser.js";
+import { SYSTEM_PYTHON } from "../platform/linux/popup-menu.js";
+import { HUNSPELL_DIR } from "../platform/node/spelling.js";
 import { failsInstead, inCi, type Unmet } from "./skip.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -50,7 +52,7 @@ export function chromiumUnmet(browser = findBrowser(process.env["TOVRIN_CHROMIUM
 /** Debian's Python with GTK 3, which the native pop-up menu helper runs on. */
 export function gtkUnmet(): Unmet | undefined {
   if (process.platform !== "linux") return { reason: "not Linux", kind: "platform" };
-  const probe = spawnSync("/usr/bin/python3", ["-c", "import gi; gi.require_version('Gtk', '3.0')"], {
+  const probe = spawnSync(SYSTEM_PYTHON, ["-c", "import gi; gi.require_version('Gtk', '3.0')"], {
     timeout: 10_000,
   });
   return probe.status === 0 ? undefined : { reason: "not installed: python3-gi, gir1.2-gtk-3.0", kind: "package" };
@@ -58,7 +60,7 @@ export function gtkUnmet(): Unmet | undefined {
 
 /** Debian's English dictionary, which spelling suggestions come from. */
 export function hunspellUnmet(): Unmet | undefined {
-  return existsSync("/usr/share/hunspell/en_US.dic")
+  return existsSync(join(HUNSPELL_DIR, "en_US.dic"))
     ? undefined
     : { reason: "not installed: hunspell-en-us", kind: "package" };
 }

@@ -7,8 +7,11 @@ import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { sanitizeFilename, uniqueName } from "../../core/downloads.js";
 import { DownloadItemBase } from "../shared/download-item.js";
+import { createHostLog } from "../shared/log.js";
 import type { CdpConnection } from "./cdp.js";
 import { fromEngineUrl } from "./local-origin.js";
+
+const log = createHostLog("downloads");
 
 /** Where a download goes. */
 export interface DownloadPlaces {
@@ -50,7 +53,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
         this.end(state);
       })
       .catch((error: unknown) => {
-        console.error(`[downloads] a listener of a download's end failed: ${String(error)}`);
+        log.error("a listener of a download's end failed:", error);
       });
     return true;
   }
@@ -76,7 +79,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       this.setSavePath(target);
       return "completed";
     } catch (error) {
-      console.error(`[downloads] couldn't save a finished download: ${String(error)}`);
+      log.error("couldn't save a finished download:", error);
       if (placed !== undefined) await rm(placed, { force: true }).catch(() => undefined);
       await rm(staged, { force: true }).catch(() => undefined);
       return this.cancelAsked() || !completed ? "cancelled" : "interrupted";

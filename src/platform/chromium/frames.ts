@@ -9,7 +9,7 @@ let nextFrameId = 1;
 let nextProcessId = 1;
 
 /** A number for a new renderer process of the host's (a page's session, a cross-site frame's). */
-export function newProcessId(): number {
+function newProcessId(): number {
   return nextProcessId++;
 }
 

@@ -27,6 +27,7 @@ import type {
   SystemServices,
 } from "../port.js";
 import { isEditCommand } from "../../core/context-menu.js";
+import { redactSignIn } from "../../core/deep-link.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
 import { type Spelling, createSpelling } from "../node/spelling.js";
@@ -149,9 +150,9 @@ export class ChromiumHost implements Host, HostServices {
         this.windows.find((window) => !window.isDestroyed())?.contents.windowOpened(url);
       },
     });
-    // Their lines carry their own areas ("[spelling]", "[menu]") and no addresses.
+    // Their lines carry their own areas ("[spelling]", "[menu]"); the mask holds for them as for every host line.
     const areaLog = (line: string) => {
-      console.log(line);
+      console.log(redactSignIn(line));
     };
     this.spelling = createSpelling({ languages: this.app.preferredLanguages(), log: areaLog });
     const env = options.env ?? process.env;

@@ -1,7 +1,7 @@
 // What the host does when parts of the browser die under it, as a desktop app would: a page whose
 // renderer ended is loaded again at its address, and a browser that ended is started again with the
 // shell's windows (see host.ts). A page or a browser that keeps dying is left alone after a few tries.
-import { loadError, redactSignIn } from "../../core/deep-link.js";
+import { loadError } from "../../core/deep-link.js";
 import type { WebContents } from "../port.js";
 import { createHostLog } from "../shared/log.js";
 import type { Browser } from "./browser.js";
@@ -37,14 +37,8 @@ export function reloadable(url: string): boolean {
   return url.startsWith("https://") || url.startsWith("http://") || url.startsWith(`${SHELL_ORIGIN}/`);
 }
 
-// Recovery speaks of the shell's window, as the user sees it; the mask holds for its lines too.
-const windowLog = createHostLog("window");
-const log = (line: string) => {
-  windowLog.info(line);
-};
-const warn = (line: string) => {
-  windowLog.error(line);
-};
+// Recovery speaks of the shell's window, as the user sees it; its lines pass the sign-in mask as every host line does.
+const log = createHostLog("window");
 
 /**
  * Loads a page again at its address when its renderer ended. This happens on the next turn, so that
@@ -57,12 +51,12 @@ export function reloadWhenRendererGone(contents: WebContents, quitting: () => bo
       const url = contents.mainFrame.url;
       if (quitting() || contents.isDestroyed() || !reloadable(url)) return;
       if (!budget.take()) {
-        warn(`the page's renderer ended (${reason}) again: ${redactSignIn(url)} is left as it is`);
+        log.error(`the page's renderer ended (${reason}) again: ${url} is left as it is`);
         return;
       }
-      log(`the page's renderer ended (${reason}): loading ${redactSignIn(url)} again`);
+      log.info(`the page's renderer ended (${reason}): loading ${url} again`);
       contents.loadURL(url).catch((error: unknown) => {
-        warn(`the page did not load again: ${loadError(error)}`);
+        log.error(`the page did not load again: ${loadError(error)}`);
       });
     }, 0);
   });
@@ -100,12 +94,12 @@ export class BrowserRecovery {
       return;
     }
     if (!this.#budget.take()) {
-      warn("the browser ended again: the shell cannot go on without it and quits");
+      log.error("the browser ended again: the shell cannot go on without it and quits");
       this.#giveUp(windows);
       this.host.quit();
       return;
     }
-    warn("the browser ended unexpectedly: starting it again with the shell's windows");
+    log.error("the browser ended unexpectedly: starting it again with the shell's windows");
     for (const window of windows) {
       // A window still waiting from a start that failed keeps what it had before.
       if (!this.#waiting.has(window)) {
@@ -128,7 +122,7 @@ export class BrowserRecovery {
       browser = await this.host.relaunch();
     } catch (error) {
       // The new browser's own end (the host stops one that failed to start) decides what comes next.
-      warn(`the browser could not be started again: ${String(error)}`);
+      log.error("the browser could not be started again:", error);
       return;
     }
     for (const [window, { url, shown }] of this.#waiting) {
@@ -138,9 +132,9 @@ export class BrowserRecovery {
       window.afterAttach = () => {
         window.afterAttach = undefined;
         if (reloadable(url)) {
-          log(`the browser is back: loading ${redactSignIn(url)} again`);
+          log.info(`the browser is back: loading ${url} again`);
           window.contents.loadURL(url).catch((error: unknown) => {
-            warn(`the page did not load again: ${loadError(error)}`);
+            log.error(`the page did not load again: ${loadError(error)}`);
           });
         }
         if (shown) window.show();

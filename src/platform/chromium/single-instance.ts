@@ -6,6 +6,9 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { type Server, type Socket, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHostLog } from "../shared/log.js";
+
+const log = createHostLog("tovrin");
 
 const LOCK = "tovrin.lock";
 /** Unix socket paths are short (108 bytes); a long folder gets its socket in the temporary folder. */
@@ -108,7 +111,7 @@ function ownedLock(userData: string, file: string | undefined, limits: SocketLim
       // Beyond this the server closes new connections at once; the launch sees no answer and tries again.
       server.maxConnections = limits.maxConnections;
       server.on("error", (error) => {
-        console.error(`[tovrin] the single-instance socket failed: ${error.message}`);
+        log.error("the single-instance socket failed:", error);
       });
       server.listen(path);
       server.unref();
@@ -180,7 +183,7 @@ export async function handOver(userData: string, argv: readonly string[], attemp
     // The running shell may still be starting its socket, or be busy with other connections.
     if (left > 1) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  console.error("[tovrin] another Tovrin runs for this user but did not take this launch's arguments");
+  log.error("another Tovrin runs for this user but did not take this launch's arguments");
   return false;
 }
 

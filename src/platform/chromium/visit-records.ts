@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { redactSignIn } from "../../core/deep-link.js";
+import { log } from "./log.js";
 
 /** The engine's profile inside its user-data folder. */
 const PROFILE = "Default";
@@ -54,7 +55,7 @@ export function prepareProfile(userDataDir: string): void {
     writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
     renameSync(`${file}.tmp`, file);
   } catch (error) {
-    console.error(`[chromium] the browser's profile could not be set to keep no history: ${String(error)}`);
+    log.error("the browser's profile could not be set to keep no history:", error);
   }
 }
 
@@ -70,7 +71,7 @@ export function forgetVisits(userDataDir: string): void {
     try {
       rmSync(path, { recursive: true, force: true });
     } catch (error) {
-      console.error(`[chromium] the browser's record ${path} could not be removed: ${String(error)}`);
+      log.error(`the browser's record ${path} could not be removed:`, error);
     }
   }
 }
