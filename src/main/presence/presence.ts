@@ -21,7 +21,6 @@ import {
   trayImageName,
   trayMenuOptions,
   type ShellMenuEntry,
-  type Unread,
 } from "../../core/unread.js";
 import type {
   AppWindow,
