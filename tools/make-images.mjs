@@ -125,7 +125,13 @@ function badge(count) {
   const text = count === "99plus" ? "99+" : String(count);
   const cell = text.length === 1 ? 3 : 2;
   const shape = text.length === 3 ? roundedRect(0, 0.12, 1, 0.88, 0.3) : circle(0.5, 0.5, 0.5);
-  return [BADGE, [[pixelText(text, BADGE, cell), WHITE], [shape, RED]]];
+  return [
+    BADGE,
+    [
+      [pixelText(text, BADGE, cell), WHITE],
+      [shape, RED],
+    ],
+  ];
 }
 
 /** An icon file holding PNG pictures (Windows reads these since Vista), one per size. */

@@ -25,6 +25,8 @@ export interface TestShellOptions extends MemoryHostOptions {
   readonly holdReady?: boolean;
   /** Windows: how `reg` answers (no registry by default: every query fails). */
   readonly reg?: RegRunner;
+  /** The shell's native modules by file name ("mac-notifications.node"). */
+  readonly native?: Readonly<Record<string, unknown>>;
 }
 
 export { freshUserData } from "./temp.js";
@@ -37,6 +39,7 @@ export async function flush(rounds = 10): Promise<void> {
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const userData = options.userData ?? freshUserData();
   const host = new MemoryHost({ pageScript: startPageScript, resourcesPath: ASSETS, ...options });
+  for (const [name, module] of Object.entries(options.native ?? {})) host.app.nativeModules.set(name, module);
   const shell = startShell(host, {
     env: { TOVRIN_USER_DATA: userData, ...options.env },
     maskWarnings: false,
@@ -62,3 +65,6 @@ export function mainWindow(t: TestShell) {
 export function pageApi(t: TestShell): Record<string, unknown> {
   return mainWindow(t).contents.page?.global["tovrinDesktop"] as Record<string, unknown>;
 }
+
+/** A bare in-memory host, for services tested on their own. */
+export { MemoryHost } from "../platform/memory/host.js";

@@ -208,7 +208,11 @@ export function createAvatars(opts: AvatarsOptions): AvatarService {
       body = answer.body;
     } catch (error) {
       abort.abort();
-      const reason = clock.timedOut ? "timed out" : error instanceof Outcome ? error.reason : `failed: ${message(error)}`;
+      const reason = clock.timedOut
+        ? "timed out"
+        : error instanceof Outcome
+          ? error.reason
+          : `failed: ${message(error)}`;
       record(url, reason);
       return undefined;
     } finally {

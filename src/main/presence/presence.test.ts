@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Unread } from "../../core/unread.js";
 import type { TovrinDesktop } from "../../preload/api.js";
-import { flush, mainWindow, pageApi, startTestShell, type TestShell, type TestShellOptions } from "../../testing/shell.js";
+import {
+  flush,
+  mainWindow,
+  pageApi,
+  startTestShell,
+  type TestShell,
+  type TestShellOptions,
+} from "../../testing/shell.js";
 
 const api = (t: TestShell) => pageApi(t) as unknown as TovrinDesktop;
 const tray = (t: TestShell) => {

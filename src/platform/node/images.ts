@@ -41,7 +41,7 @@ function decode(bytes: Uint8Array): Image {
 function decodeIco(bytes: Uint8Array): Image {
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.length < 6 || view.readUInt16LE(0) !== 0 || view.readUInt16LE(2) !== 1) return EMPTY_IMAGE;
-  let best: Image = EMPTY_IMAGE;
+  let best = EMPTY_IMAGE;
   for (let i = 0; i < view.readUInt16LE(4); i += 1) {
     const at = 6 + 16 * i;
     if (at + 16 > view.length) break;
