@@ -84,12 +84,52 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
   const start = async (): Promise<ChromiumTestShell> => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
     pieces = await startLinuxDesktop({ env: desktop.env, log: quiet });
-    const { dispose: _dispose, buses: _buses, ...desktopPieces } = pieces;
-    const shell = await startChromiumShell({ headless: false, desktop: desktopPieces });
+    const { tray, launcherBadge, notifications, system, dialogs, power, images } = pieces;
+    const desktopPieces = { notifications, system, dialogs, power, images, ...(tray ? { tray } : {}) };
+    const shell = await startChromiumShell({
+      headless: false,
+      desktop: { ...desktopPieces, ...(launcherBadge ? { launcherBadge } : {}) },
+    });
     t = shell;
     await shell.until(() => shell.window().contents.getURL().includes("/chats"), "the chats page", WAIT);
     await shell.until(() => shell.evaluate("document.readyState === 'complete'"), "the page to load", WAIT);
     return shell;
+  };
+
+  /**
+   * The tray menu as the GTK tray host draws it on a right-click of the icon, for screenshots only. The
+   * host sizes its menu before the items arrive over D-Bus the first time, so the second opening is shot.
+   */
+  const shootMenu = async () => {
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const hostWindow = x("search", "--onlyvisible", "--class", "gtk-sni-tray-standalone").split("\n")[0] ?? "";
+    const geometry = x("getwindowgeometry", "--shell", hostWindow);
+    const value = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)?.[1] ?? 0);
+    for (const last of [false, true]) {
+      x("mousemove", String(value("X") + 12), String(value("Y") + 12), "click", "3");
+      await pause(1500);
+      if (last) screenshot("tray-menu");
+      x("key", "Escape");
+      await pause(300);
+    }
+  };
+
+  /** Whether the tray host draws the unread dot: red pixels in its window on screen. */
+  const trayShowsDot = () => {
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const hostWindow = x("search", "--onlyvisible", "--class", "gtk-sni-tray-standalone").split("\n")[0] ?? "";
+    const shot = spawnSync("import", ["-window", hostWindow, "png:-"], {
+      env: { ...process.env, DISPLAY: desktop.display },
+      timeout: 10_000,
+    });
+    const image = nodeImages.fromPng(new Uint8Array(shot.stdout));
+    let red = 0;
+    for (let i = 0; i < image.rgba.length; i += 4) {
+      const [r = 0, g = 0, b = 0] = image.rgba.subarray(i, i + 3);
+      if (r > 200 && g < 110 && b < 110) red += 1;
+    }
+    return red > 10;
   };
 
   const registered = async (): Promise<string[]> => {
@@ -143,9 +183,26 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
       WAIT,
     );
     expect(labels(tree)).toEqual(expected);
+    if (process.env["TOVRIN_E2E_SHOTS"]) {
+      await until(() => trayShowsDot(), "the tray host to draw the unread dot", WAIT);
+      screenshot("tray-unread");
+      await shootMenu();
+      await shell.evaluate(`tovrinDesktop.setUnread({ total: 0, chats: [] })`);
+      await until(() => !trayShowsDot(), "the tray host to draw the icon without its dot", WAIT);
+      screenshot("tray-idle");
+      await shell.evaluate(
+        `tovrinDesktop.setUnread(${JSON.stringify({
+          total: 7,
+          chats: [
+            { id: "design", title: "Design", unread: 2 },
+            { id: "rnd", title: "R&D", unread: 1 },
+            { id: "release", title: "Release", unread: 4 },
+          ],
+        })})`,
+      );
+    }
     await until(() => counts.includes(7), "the launcher badge's total", WAIT);
     expect(shell.shell.debug.snapshot()).toMatchObject({ badgeCount: 7, tray: { image: "tray-linux-unread.png" } });
-    screenshot("tray-unread");
     unsubscribe();
 
     const quit = tree[2].at(-1)?.value[0];
