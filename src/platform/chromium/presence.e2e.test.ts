@@ -23,7 +23,9 @@ import { LAUNCHER_ENTRY_INTERFACE } from "../linux/badge.js";
 import { type Bus, connectBus } from "../linux/bus.js";
 import { type LinuxDesktop, startLinuxDesktop } from "../linux/desktop.js";
 import { MENU_PATH, WATCHER } from "../linux/tray.js";
+import { appWindowInstance } from "../linux/x11.js";
 import { nodeImages } from "../node/images.js";
+import { windowMarker } from "./blank-window.js";
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
@@ -326,5 +328,43 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     );
     expect(shownLog().length).toBe(shown);
     expect(dunst("count", "displayed")).toBe("1");
+  });
+
+  test("closing the window with a tray withdraws it from the taskbar; the tray's click brings it back", async () => {
+    const shell = await start();
+    await until(async () => (await registered()).length > 0, "the tray icon", WAIT);
+    const xprop = (...args: string[]) => runIn(desktop, "xprop", args);
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const clients = () => xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
+    const instance = appWindowInstance(windowMarker(shell.window().id));
+    const xid = await until(
+      () => x("search", "--classname", `^${instance.replaceAll(".", "\\.")}$`).split("\n")[0],
+      "the window on the display",
+      WAIT,
+    );
+    const listed = () =>
+      clients()
+        .map((id) => Number(id))
+        .includes(Number(xid));
+    expect(listed()).toBe(true);
+    // The user closes the window with the window manager's own key.
+    x("windowactivate", "--sync", xid);
+    x("key", "--clearmodifiers", "alt+F4");
+    await until(() => !shell.window().isVisible(), "the window to hide", WAIT);
+    await until(() => !listed(), "the window to leave the client list", WAIT);
+    expect(xprop("-id", xid, "WM_STATE")).toMatch(/not found/);
+    expect(shell.window().isDestroyed()).toBe(false);
+
+    const [busName] = await registered();
+    await client.call({
+      destination: present(busName, "tray"),
+      path: "/StatusNotifierItem",
+      interface: "org.kde.StatusNotifierItem",
+      member: "Activate",
+      signature: "ii",
+      body: [0, 0],
+    });
+    await until(() => shell.window().isVisible() && listed(), "the window back on the taskbar", WAIT);
+    await until(() => xprop("-id", xid, "WM_STATE").includes("Normal"), "a normal window", WAIT);
   });
 });
