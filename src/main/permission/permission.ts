@@ -23,6 +23,7 @@ import {
   type WindowsSetup,
 } from "../../core/windows-setup.js";
 import { createLog, type Log } from "../log.js";
+import { hasFunctions, nativeModule } from "../native-module.js";
 import type { PermissionSource } from "../services.js";
 
 /** Runs `reg` with the full argument list; the standard output, or none on any failure. */
@@ -90,8 +91,7 @@ interface MacNotificationsModule {
 }
 
 function isMacModule(value: unknown): value is MacNotificationsModule {
-  const m = value as Partial<Record<string, unknown>> | null;
-  return typeof m === "object" && m !== null && typeof m["status"] === "function" && typeof m["request"] === "function";
+  return hasFunctions(value, ["status", "request"]);
 }
 
 /** Loads a native module by its path; throws when it cannot. */
@@ -99,20 +99,7 @@ export type NativeLoader = () => unknown;
 
 /** The Mac source: the module is loaded on first use, at most once; without it every answer is "default". */
 export function macSource(load: NativeLoader, log: Log = createLog("notify")): PermissionSource {
-  let loaded: { module: MacNotificationsModule | undefined } | undefined;
-  const module = () => {
-    if (!loaded) {
-      try {
-        const value = load();
-        if (!isMacModule(value)) throw new Error("it lacks status() and request()");
-        loaded = { module: value };
-      } catch (error) {
-        log.error("the permission addon didn't load", error);
-        loaded = { module: undefined };
-      }
-    }
-    return loaded.module;
-  };
+  const module = nativeModule({ load, is: isMacModule, log, failure: "the permission addon didn't load" });
   return {
     status: async () => {
       const m = module();

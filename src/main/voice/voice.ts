@@ -16,6 +16,7 @@ import {
 import type { ShellPlatform } from "../../core/platform.js";
 import type { System } from "../../platform/port.js";
 import { createLog, type Log } from "../log.js";
+import { hasFunctions, nativeModule } from "../native-module.js";
 import type { VoiceService } from "../services.js";
 
 export interface VoiceSink {
@@ -41,9 +42,7 @@ export interface MacSpeech {
 const SPEECH_MEMBERS = ["hasMicrophone", "speechStatus", "requestSpeech", "recognizer", "start", "stop", "cancel"];
 
 function isMacSpeech(value: unknown): value is MacSpeech {
-  if (typeof value !== "object" || value === null) return false;
-  const m = value as Record<string, unknown>;
-  return SPEECH_MEMBERS.every((name) => typeof m[name] === "function");
+  return hasFunctions(value, SPEECH_MEMBERS);
 }
 
 export interface VoiceOptions {
@@ -75,20 +74,7 @@ export function voiceService(platform: ShellPlatform, sink: VoiceSink, opts: Voi
     };
   }
 
-  let loaded: { module: MacSpeech | undefined } | undefined;
-  const speech = (): MacSpeech | undefined => {
-    if (!loaded) {
-      try {
-        const value = opts.loadSpeech();
-        if (!isMacSpeech(value)) throw new Error("it lacks the speech functions");
-        loaded = { module: value };
-      } catch (error) {
-        log.error("the speech addon didn't load", error);
-        loaded = { module: undefined };
-      }
-    }
-    return loaded.module;
-  };
+  const speech = nativeModule({ load: opts.loadSpeech, is: isMacSpeech, log, failure: "the speech addon didn't load" });
   const microphone = () => opts.system.microphone?.status() ?? "granted";
 
   let turn = 0;
@@ -147,7 +133,7 @@ export function voiceService(platform: ShellPlatform, sink: VoiceSink, opts: Voi
     stop() {
       turn += 1;
       const own = turn;
-      const m = loaded?.module ?? speech();
+      const m = speech();
       if (!m || !live) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -170,7 +156,7 @@ export function voiceService(platform: ShellPlatform, sink: VoiceSink, opts: Voi
       if (!live) return;
       live = false;
       stopWaiter = undefined;
-      loaded?.module?.cancel();
+      speech()?.cancel();
     },
     openSettings,
   };
