@@ -90,9 +90,14 @@ export function voiceService(platform: ShellPlatform, sink: VoiceSink, opts: Voi
     });
 
   return {
+    // A module that throws fails the page's request, as a rejection.
     status: (locale) => {
-      const m = speech();
-      return Promise.resolve(m ? statusOf(m, locale) : "unsupported");
+      try {
+        const m = speech();
+        return Promise.resolve(m ? statusOf(m, locale) : "unsupported");
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     },
     async start(locale) {
       turn += 1;
