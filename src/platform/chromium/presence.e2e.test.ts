@@ -207,7 +207,19 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     expect(shell.shell.debug.snapshot()).toMatchObject({ badgeCount: 7, tray: { image: "tray-linux-unread.png" } });
     unsubscribe();
 
-    const quit = tree[2].at(-1)?.value[0];
+    // The page's language is the menu's.
+    await shell.evaluate(`tovrinDesktop.setLocale("es")`);
+    const spanish = await until(
+      async () => {
+        const now = await layout(present(busName, "tray"));
+        return labels(now)[0] === "Abrir Tovrin" ? now : undefined;
+      },
+      "the menu in Spanish",
+      WAIT,
+    );
+    expect(labels(spanish)).toEqual(["Abrir Tovrin", ...expected.slice(1, -1), "Salir de Tovrin"]);
+
+    const quit = spanish[2].at(-1)?.value[0];
     await client.call({
       destination: present(busName, "tray"),
       path: MENU_PATH,
