@@ -4,7 +4,7 @@
 // Feature work lives in the services' own modules: each joins here with its factory call, its handler
 // members and its place in the disposal order (service-lifetimes.ts).
 import { join } from "node:path";
-import { API_VERSION, encodeBridgeArg } from "../core/bridge.js";
+import { API_VERSION, IPC, encodeBridgeArg } from "../core/bridge.js";
 import { APP_ID } from "../core/build-settings.js";
 import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../core/deep-link.js";
 import { DisposableStore } from "../core/lifetime.js";
@@ -29,10 +29,15 @@ import { createPageSender } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
 import { serviceLifetimes } from "./service-lifetimes.js";
+import { tmpdir } from "node:os";
+import { createAvatars } from "./avatars/avatars.js";
+import { createNotifier } from "./notifier/notifier.js";
+import { permissionSource, registry, type RegRunner } from "./permission/permission.js";
+import { createPresence } from "./presence/presence.js";
+import { voiceService } from "./voice/voice.js";
 import {
   downloadHandlers,
   fallbackHandlers,
-  noVoice,
   notifierHandlers,
   offlineHandlers,
   presenceHandlers,
@@ -42,11 +47,12 @@ import {
   type FallbackService,
   type NotifierService,
   type OfflineController,
+  type PermissionSource,
   type PresenceService,
   type UpdateService,
 } from "./services.js";
 import { localStateStore, stateStore } from "./state-store.js";
-import { systemSettingsPages } from "./system-settings.js";
+import { systemSettingsPages } from "./permission/settings-pages.js";
 import { watchSystemResume, watchTitleBar, watchWindowState } from "./window-events.js";
 import { createMainWindow, showWindow, windowState } from "./window.js";
 import { redactWarnings } from "./warnings.js";
@@ -57,6 +63,8 @@ export interface ShellOptions {
   readonly env: Env;
   /** Wrap the process's warning reporter (off in tests that start many shells in one process). */
   readonly maskWarnings?: boolean;
+  /** Windows: how `reg` runs (the system's reg.exe unless a test says otherwise). */
+  readonly reg?: RegRunner;
 }
 
 /** What start-up publishes as `__tovrinShell`, and what tests look at. */
@@ -65,7 +73,7 @@ export interface ShellDebug {
   notifications: {
     backend: unknown;
     permission: unknown;
-    activate: ((args: string) => void) | undefined;
+    activate: (args: string) => boolean;
     debug: () => unknown;
   };
   deepLinks: () => Record<string, unknown>;
@@ -108,7 +116,7 @@ function settleInstance(app: Application, env: Env, maskWarnings: boolean): bool
  * Starts the shell on a host. Returns none when another instance holds the single-instance lock
  * (the process then quits, and the running instance gets this launch's arguments).
  */
-export function startShell(host: Host, { env, maskWarnings = true }: ShellOptions): Shell | undefined {
+export function startShell(host: Host, { env, maskWarnings = true, reg: regRunner }: ShellOptions): Shell | undefined {
   const { app } = host;
 
   // ---- Phase A: at load ----
@@ -141,8 +149,9 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
 
   // The window and the services: none until start-up creates them, in the order of the ready phase.
   let win: AppWindow | undefined;
-  const presence = undefined as PresenceService | undefined;
-  const notifier = undefined as NotifierService | undefined;
+  let presence: PresenceService | undefined;
+  let notifier: NotifierService | undefined;
+  let permission: PermissionSource | undefined;
   const downloads = undefined as DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
   const fallback = undefined as FallbackService | undefined;
@@ -194,9 +203,18 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
   app.registerPrivilegedScheme(OFFLINE_SCHEME);
 
+  const reg = registry(regRunner);
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
   // The offline controller joins here once it exists.
-  const voice = noVoice(platform, host.system);
+  const loadNative = (name: string) => () => {
+    if (!app.loadNativeModule) throw new Error("this host loads no native modules");
+    return app.loadNativeModule(files.nativePath(name));
+  };
+  const voice = voiceService(
+    platform,
+    { result: (result) => sendOn("voiceResult", result), end: (why) => sendOn("voiceEnd", why) },
+    { system: host.system, loadSpeech: loadNative("mac-speech") },
+  );
   lifetimes.set("voice", () => {
     voice.cancel();
   });
@@ -272,7 +290,32 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       login.set(true);
       local.update({ loginItemInitialized: true });
     }
-    // The permission source, avatars, notifier and download manager join here, in that order.
+    const source = permissionSource(platform, { loadMac: loadNative("mac-notifications"), reg });
+    permission = source;
+    const avatars = createAvatars({
+      session: () => (liveWindow() ? host.defaultProfile : undefined),
+      createDrawingPage: host.createDrawingPage,
+      images: host.images,
+      tempDir: tmpdir(),
+    });
+    avatars.sweep();
+    const made = createNotifier({
+      platform,
+      settings: settings.notifications,
+      permission: source,
+      avatars,
+      appIcon: files.iconPath(),
+      showWindow: show,
+      sendToPage: (kind, payload) =>
+        kind === "click" ? sendToPage(IPC.notificationClick, payload) : sendToPage(IPC.notificationPermission, payload),
+      notifications: host.notifications,
+    });
+    notifier = made;
+    lifetimes.set("notifier", () => {
+      made.dispose();
+    });
+    // The download manager joins here.
+    void made.permission();
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);
@@ -312,7 +355,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
         settingsAsks.ready();
       },
       openSettingsClaim: (seq) => settingsAsks.claim(seq),
-      ...systemSettingsPages({ platform, dev, app, system: host.system }),
+      ...systemSettingsPages({ platform, dev, app, system: host.system, execPath: app.execPath, reg }),
       ...contextMenu.handlers,
       ...presenceHandlers(() => presence),
       ...notifierHandlers(() => notifier),
@@ -379,17 +422,21 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       }),
     );
     hooks.add(watchSystemResume(host.power, (reason) => sendOn("systemResume", reason)));
+    let titleBarActive = (): boolean | undefined => undefined;
     if (platform === "windows") {
-      hooks.add(
-        watchTitleBar(main, () => {
-          if (main.isFocused()) presence?.stopFlashing();
-        }),
-      );
+      const titleBar = watchTitleBar(main, () => {
+        if (main.isFocused()) presence?.stopFlashing();
+      });
+      hooks.add(titleBar);
+      titleBarActive = () => titleBar.active();
     }
     hooks.addEnd(host.power.on("resume", () => fallback?.poke()));
     if (launchActivation !== undefined) {
-      notifier?.activate(launchActivation);
+      notifier.activate(launchActivation);
       launchActivation = undefined;
+    }
+    if (platform === "windows" && host.notifications.onActivation) {
+      hooks.addEnd(host.notifications.onActivation((args) => notifier?.activate(args)));
     }
 
     const registered = registerProtocolClient(protocolClient.mode, {
@@ -405,7 +452,29 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     protocolClient = { mode: protocolClient.mode, registered };
     updates?.start();
     fallback?.start();
-    // The presence service is created here, last.
+    const made2 = createPresence({
+      platform,
+      locale,
+      window: liveWindow,
+      showWindow: show,
+      openChat,
+      quit: () => {
+        app.quit();
+      },
+      checkForUpdates,
+      showInMenuBar: local.get().showInMenuBar ?? true,
+      flashOn: () => settings.notifications().notifications && settings.flashIcon(),
+      titleBarActive,
+      images: host.images,
+      tray: host.tray,
+      launcherBadge: host.launcherBadge,
+      dock: app.dock,
+      assetPath: (...parts) => files.assetPath(...parts),
+    });
+    presence = made2;
+    lifetimes.set("presence", () => {
+      made2.destroy();
+    });
     hooks.addEnd(main.on("show", () => presence?.windowShown()));
 
     (globalThis as { __tovrinShell?: ShellDebug }).__tovrinShell = debug;
@@ -414,9 +483,13 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   const debug: ShellDebug = {
     presence: () => presence?.debug(),
     notifications: {
-      backend: host.notifications,
-      permission: undefined,
-      activate: (args) => notifier?.activate(args),
+      get backend() {
+        return notifier?.backend;
+      },
+      get permission() {
+        return permission;
+      },
+      activate: (args) => notifier?.activate(args) ?? false,
       debug: () => notifier?.debug(),
     },
     deepLinks: () => ({ ...links.debug(), protocol: protocolClient }),

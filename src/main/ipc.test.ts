@@ -145,7 +145,7 @@ describe("handlers", () => {
     ["getFallbackAgents", [], []],
     ["setFallbackConsent", ["agent\u0001", true], false],
     ["setFallbackConsent", ["agent-1", true], false],
-    ["getNotificationPermission", [], "default"],
+    ["getNotificationPermission", [], "granted"],
     ["openNotificationSettings", [], false],
     ["openTaskbarSettings", [], false],
     ["getWindowsSetup", [], null],

@@ -7,14 +7,17 @@ import type { ShellLocale } from "../core/i18n.js";
 import type { NotificationRequest } from "../core/notify.js";
 import type { Unread } from "../core/unread.js";
 import type { ForceProgress, UpdateState } from "../core/update.js";
-import { voiceSettingsUrl, type VoiceSettingsPage, type VoiceStatus } from "../core/voice.js";
-import type { ShellPlatform } from "../core/platform.js";
+import type { VoiceSettingsPage, VoiceStatus } from "../core/voice.js";
 import type { Permission } from "../core/windows-setup.js";
 import { randomUUID } from "node:crypto";
 import { DEFAULT_FOLDER_LABEL, reportedUrl } from "../core/downloads.js";
 import type { Disposable } from "../core/lifetime.js";
 import { FORCE_IDLE, NO_UPDATE } from "../core/update.js";
-import type { System, WebContents } from "../platform/port.js";
+import type {
+  NotificationOptions as HostNotificationOptions,
+  ShownNotification,
+  WebContents,
+} from "../platform/port.js";
 import type { ChannelHandlers } from "./ipc.js";
 import type { DownloadSource } from "./navigation.js";
 
@@ -41,7 +44,35 @@ export interface NotifierService {
   permission(): Promise<Permission>;
   requestPermission(): Promise<Permission>;
   recheckSoon(): void;
-  activate(args: string): void;
+  /** A click from outside (a toast's activation, the Mac launch identifier); true when it decoded. */
+  activate(args: string): boolean;
+  dispose(): void;
+  debug(): unknown;
+  /** Every platform notification is made through it, so a test or a debugging session can replace it. */
+  readonly backend: NotificationBackend;
+}
+
+/** Makes the platform notification from its options. */
+export interface NotificationBackend {
+  create(options: HostNotificationOptions): ShownNotification;
+}
+
+/** The notification permission of the system: `status` only reads, `request` may ask the user. */
+export interface PermissionSource {
+  status(): Promise<Permission>;
+  request(): Promise<Permission>;
+}
+
+/** Notification pictures: fetched, drawn square as PNG, written as files of this run. */
+export interface AvatarService {
+  /** The PNG bytes of an allowed picture address, or none; never fails. */
+  get(url: string): Promise<Uint8Array | undefined>;
+  /** The path of the new file `name`.png, or none. */
+  write(name: string, png: Uint8Array): string | undefined;
+  /** Deletes a file that `write` made; anything else is ignored. */
+  remove(file: string | undefined): void;
+  /** Deletes the picture folders of earlier runs whose process is gone. */
+  sweep(): void;
   dispose(): void;
   debug(): unknown;
 }
@@ -182,28 +213,5 @@ export function voiceHandlers(
       voice.cancel();
     },
     openVoiceSettings: (page) => voice.openSettings(page),
-  };
-}
-
-/**
- * Voice input without a recogniser: every status is "unsupported". The system's settings pages
- * still open where the platform has them.
- */
-export function noVoice(platform: ShellPlatform, system: Pick<System, "openExternal">): VoiceService {
-  return {
-    status: () => Promise.resolve("unsupported"),
-    start: () => Promise.resolve("unsupported"),
-    stop: () => Promise.resolve(),
-    cancel: () => undefined,
-    openSettings: async (page) => {
-      const url = voiceSettingsUrl(page, platform);
-      if (url === undefined) return false;
-      try {
-        await system.openExternal(url);
-        return true;
-      } catch {
-        return false;
-      }
-    },
   };
 }

@@ -236,6 +236,10 @@ export interface AppWindow extends Events<WindowEvents> {
   getNormalBounds(): Rect;
   /** Windows: native window messages, with their first parameter as bytes. */
   hookWindowMessage?(message: number, listener: (wParam: Uint8Array) => void): Unsubscribe;
+  /** Windows: the taskbar button's overlay picture and its accessible description; null clears it. */
+  setOverlayIcon?(image: Image | null, description: string): void;
+  /** Windows: starts or stops flashing the taskbar button. */
+  flashFrame?(on: boolean): void;
 }
 
 // ---- browsing profiles ----
@@ -330,11 +334,13 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+  /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
+  request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /**
  * What a profile offers the services still to come: local scheme serving (the offline pages), downloads
- * and redirects (the download manager), cookies and requests (the updater, the fallback listener).
+ * and redirects (the download manager), cookies (the updater, the fallback listener).
  */
 export interface ProfileServices {
   /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
@@ -344,8 +350,6 @@ export interface ProfileServices {
   /** Redirects of requests to the given address patterns ("https://host/*"). */
   onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
   readonly cookies: Cookies;
-  /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
-  request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
@@ -410,6 +414,12 @@ export interface NotificationOptions {
   readonly silent?: boolean;
   /** A notification on screen that this one takes the place of (where the system can replace in place). */
   readonly replaces?: ShownNotification;
+  /** macOS and Windows: the notification's identifier (the Mac's carries the activation text). */
+  readonly identifier?: string;
+  /** macOS: the name of the sound resource to play. */
+  readonly sound?: string;
+  /** Windows: the toast document shown in place of title and body. */
+  readonly toastXml?: string;
 }
 
 export interface NotificationEvents {
@@ -427,6 +437,8 @@ export interface ShownNotification extends Events<NotificationEvents> {
 export interface Notifications {
   isSupported(): boolean;
   show(options: NotificationOptions): ShownNotification;
+  /** Windows: each toast activation's arguments (its launch text), also of a toast of an earlier run. */
+  onActivation?(listener: (args: string) => void): Unsubscribe;
 }
 
 // ---- images and desktop presence ----
@@ -453,6 +465,10 @@ export interface Images {
 export interface TrayEvents {
   /** The icon was clicked (activated). */
   click: { readonly x: number; readonly y: number };
+  /** The icon was right-clicked where no context menu is attached (macOS). */
+  "right-click": { readonly x: number; readonly y: number };
+  /** macOS: a double click, which the shell ignores. */
+  "double-click": { readonly x: number; readonly y: number };
 }
 
 /** A tray (status area) icon with a context menu. */
@@ -555,8 +571,14 @@ export interface Application extends Events<AppEvents> {
   setAsDefaultProtocolClient(scheme: string, exec?: string, args?: readonly string[]): boolean;
   /** Registers a privileged (standard, secure) scheme; must precede the ready point. */
   registerPrivilegedScheme(scheme: string): void;
-  /** macOS: the Dock, where there is one. */
-  readonly dock?: { setIcon(path: string): void };
+  /** macOS: the Dock, where there is one: its icon, badge text and menu. */
+  readonly dock?: {
+    setIcon(path: string): void;
+    setBadge(text: string): void;
+    setMenu(items: readonly MenuItem[]): void;
+  };
+  /** Loads one of the shell's own native modules (a file path); throws when it cannot. */
+  loadNativeModule?(path: string): unknown;
 }
 
 // ---- the desktop ----
@@ -576,6 +598,11 @@ export interface System {
   /** Opens an address with the system's default program; rejects when the system refuses. */
   openExternal(url: string): Promise<void>;
   writeClipboardText(text: string): void;
+  /** macOS: the microphone's media-access status ("not-determined", "granted", "denied", "restricted") and its request. */
+  readonly microphone?: {
+    status(): string;
+    ask(): Promise<boolean>;
+  };
 }
 
 /** What the system offers the download manager, still to come. */
@@ -601,21 +628,21 @@ export interface Host {
   readonly system: System;
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
-}
-
-/**
- * What the host offers the services still to come: images, tray and launcher badge (presence), the drawing
- * page (notification pictures), the folder picker (downloads) and the system's online state (offline pages).
- */
-export interface HostServices {
   readonly images: Images;
   /** The tray, where the desktop has one. */
   readonly tray?: TrayHost | undefined;
   /** Linux: the launcher's badge count, where the desktop shows one. */
   readonly launcherBadge?: LauncherBadge | undefined;
-  readonly dialogs: Dialogs;
   /** A hidden drawing page in a fresh in-memory profile of this name. */
   readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
+}
+
+/**
+ * What the host offers the services still to come: the folder picker (downloads) and the system's
+ * online state (offline pages).
+ */
+export interface HostServices {
+  readonly dialogs: Dialogs;
   /** Whether the system is online, as far as it knows. */
   readonly isOnline: () => boolean;
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { startShell, type Shell } from "../main/index.js";
 import { findBrowser } from "../platform/chromium/browser.js";
 import { basicDesktop } from "../platform/chromium/basic-desktop.js";
-import { ChromiumHost } from "../platform/chromium/host.js";
+import { ChromiumHost, type DesktopPieces } from "../platform/chromium/host.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { chromiumUnmet, PRELOAD } from "./needs.js";
@@ -50,6 +50,8 @@ export interface ChromiumTestOptions {
   readonly onHost?: (host: ChromiumHost) => void;
   /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
   readonly headless?: boolean;
+  /** The desktop's pieces (a test desktop's tray and notifications); none of them by default. */
+  readonly desktop?: DesktopPieces;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -81,7 +83,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
   const userData = options.userData ?? freshUserData();
   const downloadsDir = freshUserData();
   const opened: string[] = [];
-  const desktop = basicDesktop();
+  const desktop = options.desktop ?? basicDesktop();
   const record = (target: string) => {
     opened.push(target);
     return Promise.resolve();

@@ -18,6 +18,7 @@ import {
   popupPage,
 } from "./pages.js";
 import { avatarPng } from "./png.js";
+import { presenceMedia } from "./presence-media.js";
 
 /** One element of the account's agents list, as the site sends it. */
 export interface DemoAgent {
@@ -259,6 +260,8 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
       hold: url.searchParams.has("hold"),
     };
   }
+  const picture = presenceMedia(path);
+  if (picture) return picture;
   const media = /^\/media\/([^/]+)$/.exec(path)?.[1];
   if (media !== undefined && ID.test(media)) {
     return { status: 200, headers: { "content-type": "image/png" }, body: avatarPng(media) };

@@ -38,13 +38,12 @@ export class DrawingPages {
     };
     try {
       await denyEverything(connection, browserContextId);
-      const { targetId } = await connection.send("Target.createTarget", {
-        url: "about:blank",
-        browserContextId,
-        hidden: true,
-      });
+      // A target of its own context is never one of the shell's windows; the engine refuses "hidden"
+      // targets over the pipe, and a headless browser shows nothing anyway.
+      const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", browserContextId });
       const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
       const session = connection.session(sessionId);
+      session.post("Runtime.runIfWaitingForDebugger");
       session.on("Fetch.requestPaused", ({ requestId, request }) => {
         if (request.url.startsWith("data:")) session.post("Fetch.continueRequest", { requestId });
         else session.post("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });

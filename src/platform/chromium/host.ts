@@ -33,7 +33,8 @@ import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/po
 import { type Spelling, createSpelling } from "../node/spelling.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
-import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow } from "./blank-window.js";
+import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow, windowMarker } from "./blank-window.js";
+import { appWindowInstance, connectX11, type X11Withdrawal } from "../linux/x11.js";
 import { type Browser, launchBrowser } from "./browser.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
@@ -109,6 +110,7 @@ export class ChromiumHost implements Host, HostServices {
   readonly #recovery: BrowserRecovery;
   readonly #localHandlers = new Map<string, LocalHandler>();
   #desktop: DesktopPieces = basicDesktop();
+  #x11: Promise<X11Withdrawal | undefined> | undefined;
   #desktopReady: Promise<void> = Promise.resolve();
 
   constructor(readonly options: ChromiumHostOptions) {
@@ -269,11 +271,34 @@ export class ChromiumHost implements Host, HostServices {
     reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new ChromiumWindow(options, contents, browser.connection);
     ref.window = window;
+    window.withdrawal = this.#withdrawal(window);
     this.windows.push(window);
     for (const listener of this.#created) listener(contents);
     this.#targets.open(window, options.bounds);
     return window;
   };
+
+  /**
+   * On an X11 desktop with a tray, a hidden window is withdrawn: off the screen and the taskbar, where a
+   * minimised one would linger as an entry. Without a tray to bring it back it is only minimised.
+   */
+  #withdrawal(window: ChromiumWindow): ChromiumWindow["withdrawal"] {
+    const env = this.options.env ?? process.env;
+    if (process.platform !== "linux" || this.options.headless || !env["DISPLAY"]) return undefined;
+    const instance = appWindowInstance(windowMarker(window.id));
+    const display = () => {
+      this.#x11 ??= connectX11(env).catch((error: unknown) => {
+        log.info("[window] hidden windows are minimised: no X display to withdraw them from:", error);
+        return undefined;
+      });
+      return this.#x11;
+    };
+    return {
+      withdraw: async () =>
+        this.tray?.isAvailable() ? ((await (await display())?.withdraw(instance)) ?? false) : false,
+      restore: async () => (await (await display())?.restore(instance)) ?? false,
+    };
+  }
 
   readonly isOnline = (): boolean =>
     Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
@@ -414,6 +439,7 @@ export class ChromiumHost implements Host, HostServices {
   async #stop(): Promise<void> {
     this.#targets.stop();
     this.popupMenus?.dispose();
+    void this.#x11?.then((x11) => x11?.close());
     await this.#drawing.stopAll();
     const browser = this.#browser;
     if (!browser) return;

@@ -59,6 +59,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** Closing for real: the engine's window may go. */
   closing = false;
+  /**
+   * Where the desktop lets the host withdraw the window (X11, with a tray to bring it back), hiding
+   * takes it off the screen and the taskbar; elsewhere a hidden window is minimised.
+   */
+  withdrawal: { withdraw(): Promise<boolean>; restore(): Promise<boolean> } | undefined;
+  #withdrawn = false;
+  /** Hiding and showing run one after the other on the engine and the display. */
+  #shown: Promise<void> = Promise.resolve();
   /** Runs once the page target of a window the host opened again is set up. */
   afterAttach: (() => void) | undefined;
 
@@ -126,7 +134,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   show(): void {
     if (this.#destroyed) return;
     const wasVisible = this.#visible;
-    void this.#ready.then(async () => {
+    this.#inTurn(async () => {
+      if (this.#withdrawn) {
+        this.#withdrawn = false;
+        await this.withdrawal?.restore().catch(ignored("mapping a withdrawn window"));
+      }
       if (this.#state === "minimized" || !wasVisible) await this.#setBounds({ windowState: this.#stateBeforeHide });
       await this.contents.session?.send("Page.bringToFront").catch(ignored("bringing a window to the front"));
     });
@@ -159,7 +171,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#visible = false;
     const wasFocused = this.#focused;
     this.#focused = false;
-    void this.#ready.then(() => this.#setBounds({ windowState: "minimized" }));
+    this.#inTurn(async () => {
+      const withdrawn = (await this.withdrawal?.withdraw().catch(ignored("withdrawing a window"))) ?? false;
+      if (withdrawn) this.#withdrawn = true;
+      else await this.#setBounds({ windowState: "minimized" });
+    });
     if (wasFocused) this.emit("blur", {});
     this.emit("hide", {});
   }
@@ -200,6 +216,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       await this.#readBounds();
     });
     this.emit("maximize", {});
+  }
+
+  #inTurn(step: () => Promise<void>): void {
+    this.#shown = this.#shown.then(() => this.#ready).then(step, ignored("showing or hiding a window"));
   }
 
   /** A close the shell asks for: the window's close event decides, as for the user's close. */

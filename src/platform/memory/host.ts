@@ -237,7 +237,11 @@ export class MemoryApplication extends Emitter<AppEvents> implements Application
   readonly #closeWindows: () => void;
   #ready: (() => void) | undefined;
   readonly #readyPromise: Promise<void>;
-  readonly dock?: { setIcon(path: string): void };
+  readonly dock?: MemoryDock;
+  /** The shell's native modules by file name ("mac-notifications.node"); a missing one fails to load. */
+  readonly nativeModules = new Map<string, unknown>();
+  /** Every native module path the shell asked for. */
+  readonly nativeLoads: string[] = [];
   readonly setAppUserModelId?: (id: string) => void;
   readonly focusApp?: () => void;
   focusAppCalls = 0;
@@ -269,7 +273,14 @@ export class MemoryApplication extends Emitter<AppEvents> implements Application
     // Present on every platform, so that the shell's own platform checks are what keeps them unused.
     this.focusApp = () => (this.focusAppCalls += 1);
     this.setAppUserModelId = (id) => (this.appUserModelId = id);
-    if (this.os === "darwin") this.dock = { setIcon: (path) => (this.dockIcon = path) };
+    if (this.os === "darwin") this.dock = new MemoryDock((path) => (this.dockIcon = path));
+  }
+
+  loadNativeModule(path: string): unknown {
+    this.nativeLoads.push(path);
+    const name = path.split(/[\\/]/).at(-1) ?? path;
+    if (!this.nativeModules.has(name)) throw new Error(`Cannot find module '${path}'`);
+    return this.nativeModules.get(name);
   }
 
   getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
@@ -327,6 +338,19 @@ function sameList(a: readonly string[] | undefined, b: readonly string[] | undef
   return JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
 }
 
+/** The macOS Dock: its badge text and menu as the shell last set them. */
+export class MemoryDock {
+  badge = "";
+  menu: readonly MenuItem[] | undefined;
+  constructor(readonly setIcon: (path: string) => void) {}
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  setMenu(items: readonly MenuItem[]): void {
+    this.menu = items;
+  }
+}
+
 export class MemoryMenus implements Menus {
   /** The application menu: unset, removed (null) or the items set. */
   applicationMenu: readonly MenuItem[] | null | undefined;
@@ -362,14 +386,36 @@ export function findMenuItem(items: readonly MenuItem[] | null | undefined, key:
 
 export class MemoryNotifications implements Notifications {
   readonly shown: RecordedNotification[] = [];
-  constructor(public supported: boolean) {}
+  readonly #records = new WeakMap<ShownNotification, RecordedNotification>();
+  readonly #activations = new Emitter<{ activation: string }>();
+  /** Whether the host offers the Windows activation hook (absent when off). */
+  readonly onActivation?: (listener: (args: string) => void) => Unsubscribe;
+  constructor(
+    public supported: boolean,
+    activations = true,
+  ) {
+    if (activations) this.onActivation = (listener) => this.#activations.on("activation", listener);
+  }
 
   isSupported(): boolean {
     return this.supported;
   }
 
+  /** The system hands the shell a toast's activation arguments. */
+  activate(args: string): void {
+    this.#activations.emit("activation", args);
+  }
+
+  /** The notifications still on screen. */
+  open(): RecordedNotification[] {
+    return this.shown.filter((n) => !n.closed);
+  }
+
   show(options: NotificationOptions): ShownNotification {
     const events = new Emitter<NotificationEvents>();
+    // The system shows this one in the place of the one it replaces.
+    const replaced = options.replaces ? this.#records.get(options.replaces) : undefined;
+    if (replaced) replaced.closed = true;
     const record: RecordedNotification = {
       ...options,
       closed: false,
@@ -385,17 +431,30 @@ export class MemoryNotifications implements Notifications {
       },
     };
     this.shown.push(record);
-    return {
+    const shown: ShownNotification = {
       on: (name, listener) => events.on(name, listener),
       close: () => {
         record.closed = true;
       },
     };
+    this.#records.set(shown, record);
+    return shown;
   }
 }
 
 export class MemorySystem implements System, SystemServices {
   readonly opened: string[] = [];
+  /** macOS: the microphone's access status, and what the user answers when asked. */
+  microphoneStatus = "granted";
+  microphoneAnswer = true;
+  microphoneAsks = 0;
+  readonly microphone = {
+    status: (): string => this.microphoneStatus,
+    ask: (): Promise<boolean> => {
+      this.microphoneAsks += 1;
+      return Promise.resolve(this.microphoneAnswer);
+    },
+  };
   readonly clipboard: string[] = [];
   /** Addresses the system refuses to open. */
   refuse: (url: string) => boolean = () => false;

@@ -59,6 +59,18 @@ export class MemoryTray extends Emitter<TrayEvents> implements Tray {
     this.emit("click", { x, y });
   }
 
+  /** The user right-clicks the icon. */
+  rightClick(x = 0, y = 0): void {
+    if (this.#destroyed) throw new Error("the tray icon is destroyed");
+    this.emit("right-click", { x, y });
+  }
+
+  /** The user double-clicks the icon. */
+  doubleClick(x = 0, y = 0): void {
+    if (this.#destroyed) throw new Error("the tray icon is destroyed");
+    this.emit("double-click", { x, y });
+  }
+
   /** The user picks the item of the context menu with this id (in a submenu too). */
   pick(id: string): void {
     if (this.#destroyed) throw new Error("the tray icon is destroyed");

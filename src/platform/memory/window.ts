@@ -1,5 +1,5 @@
 // An in-memory top-level window: its state, its events and the user's actions on it.
-import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
+import type { AppWindow, Image, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, addListener, cancellable } from "../shared/emitter.js";
 import type { MemoryWebContents } from "./web.js";
 
@@ -18,6 +18,10 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly #messageHooks = new Map<number, Set<(wParam: Uint8Array) => void>>();
   /** Every state change, in order, for tests that look at what the shell did. */
   readonly actions: string[] = [];
+  /** Windows: the taskbar overlay as last set (null: cleared), and whether the button flashes. */
+  overlay: { readonly image: Image | null; readonly description: string } | undefined;
+  flashing = false;
+  readonly flashes: boolean[] = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -33,6 +37,15 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  setOverlayIcon(image: Image | null, description: string): void {
+    this.overlay = { image, description };
+  }
+
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+    this.flashes.push(on);
   }
 
   show(): void {

@@ -37,8 +37,27 @@ function decode(bytes: Uint8Array): Image {
   }
 }
 
+/** The largest PNG picture of an icon file (ICO entries stored as PNG); the empty image otherwise. */
+function decodeIco(bytes: Uint8Array): Image {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.length < 6 || view.readUInt16LE(0) !== 0 || view.readUInt16LE(2) !== 1) return EMPTY_IMAGE;
+  let best = EMPTY_IMAGE;
+  for (let i = 0; i < view.readUInt16LE(4); i += 1) {
+    const at = 6 + 16 * i;
+    if (at + 16 > view.length) break;
+    const size = view.readUInt32LE(at + 8);
+    const offset = view.readUInt32LE(at + 12);
+    if (offset + size > view.length) continue;
+    const image = decode(bytes.subarray(offset, offset + size));
+    if (image.width > best.width) best = image;
+  }
+  return best;
+}
+
+const isIcoPath = (path: string) => path.toLowerCase().endsWith(".ico");
+
 /**
- * Images from PNG files are decoded once per path and kept for the life of the process, the empty
+ * Images from PNG files (and icon files holding PNG pictures) are decoded once per path and kept for the life of the process, the empty
  * image of a missing file too: the shell asks for the same few tray pictures again and again.
  */
 export function createNodeImages(): Images {
@@ -50,7 +69,8 @@ export function createNodeImages(): Images {
       let image = cache.get(key);
       if (image === undefined) {
         try {
-          image = decode(readFileSync(key));
+          const bytes = readFileSync(key);
+          image = isIcoPath(key) ? decodeIco(bytes) : decode(bytes);
         } catch {
           image = EMPTY_IMAGE;
         }

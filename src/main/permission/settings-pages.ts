@@ -1,12 +1,11 @@
 // The system's own settings pages the page may open: notifications (macOS, Windows) and the taskbar
 // (Windows), and what Windows' notification setup looks like to the page.
-import { release } from "node:os";
-import { APP_ID } from "../core/build-settings.js";
-import type { ShellPlatform } from "../core/platform.js";
-import { windowsSetup } from "../core/windows-setup.js";
-import type { Application, System } from "../platform/port.js";
-import type { ChannelHandlers } from "./ipc.js";
-import { createLog, type LogArea } from "./log.js";
+import { APP_ID } from "../../core/build-settings.js";
+import type { ShellPlatform } from "../../core/platform.js";
+import type { Application, System } from "../../platform/port.js";
+import type { ChannelHandlers } from "../ipc.js";
+import { createLog, type LogArea } from "../log.js";
+import { readWindowsSetup, type Registry } from "./permission.js";
 
 export type SystemSettingsHandlers = Pick<
   ChannelHandlers,
@@ -18,9 +17,19 @@ export interface SystemSettingsOptions {
   readonly dev: boolean;
   readonly app: Pick<Application, "runtimeBundleId">;
   readonly system: Pick<System, "openExternal">;
+  /** The running executable, whose tray icon entries Windows 11 lists. */
+  readonly execPath: string;
+  readonly reg?: Registry;
 }
 
-export function systemSettingsPages({ platform, dev, app, system }: SystemSettingsOptions): SystemSettingsHandlers {
+export function systemSettingsPages({
+  platform,
+  dev,
+  app,
+  system,
+  execPath,
+  reg,
+}: SystemSettingsOptions): SystemSettingsHandlers {
   const open = async (url: string, area: LogArea, failure: string): Promise<boolean> => {
     try {
       await system.openExternal(url);
@@ -42,10 +51,6 @@ export function systemSettingsPages({ platform, dev, app, system }: SystemSettin
     },
     openTaskbarSettings: () =>
       platform === "windows" ? open("ms-settings:taskbar", "tray", "couldn't open the taskbar settings") : false,
-    // Until the registry is read, Windows reports its switches as unknown (on) and no tray-icon state.
-    getWindowsSetup: () =>
-      platform === "windows"
-        ? windowsSetup({ appSwitch: undefined, allSwitch: undefined, promoted: undefined, release: release() })
-        : null,
+    getWindowsSetup: async () => (await readWindowsSetup(platform, execPath, reg)) ?? null,
   };
 }

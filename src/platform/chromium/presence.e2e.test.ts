@@ -1,0 +1,382 @@
+// The shell's presence on a real Linux desktop: the whole shell on a headful browser under Xvfb with a
+// window manager, the desktop's StatusNotifierItem watcher and GTK tray host, and dunst, against the
+// demo site. The tray menu lists the page's unread chats, the launcher badge carries the total, the
+// menu's Quit quits; notifications appear with the sender's picture and a click leads the page to the chat.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Variant } from "@jellybrick/dbus-next";
+import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
+import { CHROMIUM_UNMET, type ChromiumTestShell, startChromiumShell, until } from "../../testing/chromium.js";
+import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
+import {
+  desktopMissing,
+  present,
+  quiet,
+  runIn,
+  startTestDesktop,
+  type TestDesktop,
+  Teardown,
+} from "../../testing/linux-desktop.js";
+import { startWindowManager } from "../../testing/window-manager.js";
+import { LAUNCHER_ENTRY_INTERFACE } from "../linux/badge.js";
+import { type Bus, connectBus } from "../linux/bus.js";
+import { type LinuxDesktop, startLinuxDesktop } from "../linux/desktop.js";
+import { MENU_PATH, WATCHER } from "../linux/tray.js";
+import { appWindowInstance } from "../linux/x11.js";
+import { nodeImages } from "../node/images.js";
+import { windowMarker } from "./blank-window.js";
+
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
+
+const missing = firstUnmet(
+  CHROMIUM_UNMET,
+  desktopMissing(["x", "dunst", "host"], ["dunstctl", "xdotool", "xprop", "openbox"]),
+);
+const WAIT = 30_000;
+
+type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
+
+suiteNeeding("presence on the Linux desktop", missing, () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let client: Bus;
+  let pieces: LinuxDesktop | undefined;
+  let t: ChromiumTestShell | undefined;
+
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop(["x", "dunst", "host"]), (d) => d.stop());
+    undo.add(await startWindowManager(desktop), (wm) => wm.stop());
+    client = undo.add(present(await connectBus(desktop.busAddress, quiet), "bus"), (bus) => {
+      bus.close();
+    });
+  });
+  afterAll(() => undo.run());
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+    pieces?.dispose();
+    pieces = undefined;
+    dunst("close-all");
+  });
+
+  const dunst = (...args: string[]) => runIn(desktop, "dunstctl", args).trim();
+  /** What dunst has shown, line by line: id, application, summary, body, picture path. */
+  const shownLog = () => {
+    const file = join(desktop.run, "notifications.log");
+    if (!existsSync(file)) return [];
+    const text = readFileSync(file, "utf8");
+    return text
+      .slice(0, text.lastIndexOf("\n") + 1)
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => line.split("\t"));
+  };
+
+  /** Screenshots for a person to look at: set TOVRIN_E2E_SHOTS to a folder. */
+  const screenshot = (name: string) => {
+    const dir = process.env["TOVRIN_E2E_SHOTS"];
+    if (!dir) return;
+    spawnSync("import", ["-window", "root", join(dir, `${name}.png`)], {
+      env: { ...process.env, DISPLAY: desktop.display },
+      timeout: 10_000,
+    });
+  };
+
+  const start = async (): Promise<ChromiumTestShell> => {
+    for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
+    pieces = await startLinuxDesktop({ env: desktop.env, log: quiet });
+    const { tray, launcherBadge, notifications, system, dialogs, power, images } = pieces;
+    const desktopPieces = { notifications, system, dialogs, power, images, ...(tray ? { tray } : {}) };
+    const shell = await startChromiumShell({
+      headless: false,
+      desktop: { ...desktopPieces, ...(launcherBadge ? { launcherBadge } : {}) },
+    });
+    t = shell;
+    await shell.until(() => shell.window().contents.getURL().includes("/chats"), "the chats page", WAIT);
+    await shell.until(() => shell.evaluate("document.readyState === 'complete'"), "the page to load", WAIT);
+    return shell;
+  };
+
+  /**
+   * The tray menu as the GTK tray host draws it on a right-click of the icon, for screenshots only. The
+   * host sizes its menu before the items arrive over D-Bus the first time, so the second opening is shot.
+   */
+  const shootMenu = async () => {
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const hostWindow = x("search", "--onlyvisible", "--class", "gtk-sni-tray-standalone").split("\n")[0] ?? "";
+    const geometry = x("getwindowgeometry", "--shell", hostWindow);
+    const value = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)?.[1] ?? 0);
+    for (const last of [false, true]) {
+      x("mousemove", String(value("X") + 12), String(value("Y") + 12), "click", "3");
+      await pause(1500);
+      if (last) screenshot("tray-menu");
+      x("key", "Escape");
+      await pause(300);
+    }
+  };
+
+  /** Whether the tray host draws the unread dot: red pixels in its window on screen. */
+  const trayShowsDot = () => {
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const hostWindow = x("search", "--onlyvisible", "--class", "gtk-sni-tray-standalone").split("\n")[0] ?? "";
+    const shot = spawnSync("import", ["-window", hostWindow, "png:-"], {
+      env: { ...process.env, DISPLAY: desktop.display },
+      timeout: 10_000,
+    });
+    const image = nodeImages.fromPng(new Uint8Array(shot.stdout));
+    let red = 0;
+    for (let i = 0; i < image.rgba.length; i += 4) {
+      const [r = 0, g = 0, b = 0] = image.rgba.subarray(i, i + 3);
+      if (r > 200 && g < 110 && b < 110) red += 1;
+    }
+    return red > 10;
+  };
+
+  const registered = async (): Promise<string[]> => {
+    const [value] = await client.call({
+      destination: WATCHER.name,
+      path: WATCHER.path,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [WATCHER.name, "RegisteredStatusNotifierItems"],
+    });
+    return (value as Variant<string[]>).value.filter((name) => name.includes(`-${process.pid}-`));
+  };
+  const layout = async (busName: string): Promise<Layout> => {
+    const [, tree] = await client.call({
+      destination: busName,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    });
+    return tree as Layout;
+  };
+  const labels = (tree: Layout) =>
+    tree[2].map(({ value: [, props] }) => (props["type"]?.value === "separator" ? "—" : props["label"]?.value));
+  const clicks = (shell: ChromiumTestShell, id: string) =>
+    shell.evaluate<number>(
+      `[...document.querySelectorAll("#status li")].filter((li) => li.textContent.endsWith("notification clicked: ${id}")).length`,
+    );
+
+  test("the tray menu lists the page's unread chats, the badge carries the total, and Quit quits", async () => {
+    const counts: number[] = [];
+    const unsubscribe = await client.subscribe({ interface: LAUNCHER_ENTRY_INTERFACE, member: "Update" }, (body) => {
+      const props = body[1] as Record<string, Variant<bigint | number>>;
+      counts.push(Number(props["count"]?.value));
+    });
+    const shell = await start();
+    const [busName] = await until(
+      async () => ((await registered()).length > 0 ? registered() : undefined),
+      "the tray icon",
+      WAIT,
+    );
+    const expected = ["Open Tovrin", "—", "Design (2)", "R&D (1)", "Release (4)", "—", "Quit Tovrin"];
+    const tree = await until(
+      async () => {
+        const now = await layout(present(busName, "tray"));
+        return JSON.stringify(labels(now)) === JSON.stringify(expected) ? now : undefined;
+      },
+      "the unread chats in the tray menu",
+      WAIT,
+    );
+    expect(labels(tree)).toEqual(expected);
+    if (process.env["TOVRIN_E2E_SHOTS"]) {
+      await until(() => trayShowsDot(), "the tray host to draw the unread dot", WAIT);
+      screenshot("tray-unread");
+      await shootMenu();
+      await shell.evaluate(`tovrinDesktop.setUnread({ total: 0, chats: [] })`);
+      await until(() => !trayShowsDot(), "the tray host to draw the icon without its dot", WAIT);
+      screenshot("tray-idle");
+      await shell.evaluate(
+        `tovrinDesktop.setUnread(${JSON.stringify({
+          total: 7,
+          chats: [
+            { id: "design", title: "Design", unread: 2 },
+            { id: "rnd", title: "R&D", unread: 1 },
+            { id: "release", title: "Release", unread: 4 },
+          ],
+        })})`,
+      );
+    }
+    await until(() => counts.includes(7), "the launcher badge's total", WAIT);
+    expect(shell.shell.debug.snapshot()).toMatchObject({ badgeCount: 7, tray: { image: "tray-linux-unread.png" } });
+    unsubscribe();
+
+    // The page's language is the menu's.
+    await shell.evaluate(`tovrinDesktop.setLocale("es")`);
+    const spanish = await until(
+      async () => {
+        const now = await layout(present(busName, "tray"));
+        return labels(now)[0] === "Abrir Tovrin" ? now : undefined;
+      },
+      "the menu in Spanish",
+      WAIT,
+    );
+    expect(labels(spanish)).toEqual(["Abrir Tovrin", ...expected.slice(1, -1), "Salir de Tovrin"]);
+
+    const quit = spanish[2].at(-1)?.value[0];
+    await client.call({
+      destination: present(busName, "tray"),
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "Event",
+      signature: "isvu",
+      body: [quit, "clicked", new Variant("i", 0), 0],
+    });
+    await until(() => shell.shell.flags().quitRequested, "the quit request", WAIT);
+    await until(async () => (await registered()).length === 0, "the tray icon to go", WAIT);
+    expect(shell.shell.disposed).toEqual(["presence", "notifier", "voice"]);
+  });
+
+  test("a notification shows the sender's JPEG picture drawn square, and a click reaches the page once", async () => {
+    const shell = await start();
+    const before = shownLog().length;
+    await shell.evaluate(`tovrinDesktop.notify({ id: "n1", title: "Ada", body: "Quick question",
+      iconUrl: location.origin + "/media/wide.jpg", target: { kind: "chat", chatId: "design" } })`);
+    const line = await until(
+      () =>
+        shownLog()
+          .slice(before)
+          .find((l) => l[2] === "Ada"),
+      "the notification",
+      WAIT,
+    );
+    expect(line.slice(1, 4)).toEqual(["Tovrin", "Ada", "Quick question"]);
+    const picture = nodeImages.fromPath(line[4] ?? "");
+    if (process.env["TOVRIN_E2E_SHOTS"])
+      spawnSync("cp", [line[4] ?? "", join(process.env["TOVRIN_E2E_SHOTS"], "drawn.png")]);
+    expect([picture.width, picture.height]).toEqual([256, 256]);
+    // The centre square of the wide picture: blue at its edges (the red and green sides are cut off).
+    const pixel = (x: number, y: number) => [...picture.rgba.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)];
+    for (const [x, y] of [
+      [2, 128],
+      [253, 128],
+    ] as const) {
+      const [r = 0, g = 0, b = 0] = pixel(x, y);
+      expect(b).toBeGreaterThan(180);
+      expect(Math.max(r, g)).toBeLessThan(120);
+    }
+    screenshot("notification");
+
+    shell.window().hide();
+    dunst("action", "0");
+    await until(() => shell.window().isVisible(), "the window to show", WAIT);
+    await until(async () => (await clicks(shell, "n1")) > 0, "the page's click handler", WAIT);
+    await until(() => shell.window().contents.getURL().endsWith("/chats/design"), "the chat to open", WAIT);
+    await until(
+      () => (shell.shell.debug.notifications.debug() as { pending?: unknown }).pending === undefined,
+      "the page to confirm the click",
+      WAIT,
+    );
+    expect(await clicks(shell, "n1")).toBe(1);
+    expect(existsSync(line[4] ?? "")).toBe(false);
+  });
+
+  test("a click while the page has no handler reaches it once it registers one", async () => {
+    const shell = await start();
+    const before = shownLog().length;
+    await shell.evaluate(`tovrinDesktop.notify({ id: "n2", title: "Bo", target: { kind: "chat", chatId: "rnd" } })`);
+    await until(
+      () =>
+        shownLog()
+          .slice(before)
+          .find((l) => l[2] === "Bo"),
+      "the notification",
+      WAIT,
+    );
+    // A page of the site without the chat app: the click waits for a page that takes it.
+    await shell.window().contents.loadURL(`${shell.site.url}/desktop/link`);
+    dunst("action", "0");
+    await until(
+      () => (shell.shell.debug.notifications.debug() as { pending?: unknown }).pending,
+      "the held click",
+      WAIT,
+    );
+    await shell.window().contents.loadURL(`${shell.site.url}/chats/general`);
+    await until(async () => (await clicks(shell, "n2")) > 0, "the late handler", WAIT);
+    await until(() => shell.window().contents.getURL().endsWith("/chats/rnd"), "the chat to open", WAIT);
+    expect(await clicks(shell, "n2")).toBe(1);
+  });
+
+  test("a second request with the same id replaces the first; with notifications off nothing shows", async () => {
+    const shell = await start();
+    const before = shownLog().length;
+    await shell.evaluate(`tovrinDesktop.notify({ id: "n3", title: "First", target: { kind: "app" } })`);
+    await until(
+      () =>
+        shownLog()
+          .slice(before)
+          .find((l) => l[2] === "First"),
+      "the first notification",
+      WAIT,
+    );
+    await shell.evaluate(`tovrinDesktop.notify({ id: "n3", title: "Second", target: { kind: "app" } })`);
+    const second = await until(
+      () =>
+        shownLog()
+          .slice(before)
+          .find((l) => l[2] === "Second"),
+      "the replacement",
+      WAIT,
+    );
+    expect(second[0]).toBe(shownLog()[before]?.[0]);
+    expect(dunst("count", "displayed")).toBe("1");
+
+    await shell.evaluate(`tovrinDesktop.setSettings({ notifications: false })`);
+    const shown = shownLog().length;
+    await shell.evaluate(`tovrinDesktop.notify({ id: "n4", title: "Muted", target: { kind: "app" } })`);
+    await until(
+      () =>
+        (shell.shell.debug.notifications.debug() as { skipped: { id: string; reason: string }[] }).skipped.find(
+          (s) => s.id === "n4",
+        ),
+      "the skipped request",
+      WAIT,
+    );
+    expect(shownLog().length).toBe(shown);
+    expect(dunst("count", "displayed")).toBe("1");
+  });
+
+  test("closing the window with a tray withdraws it from the taskbar; the tray's click brings it back", async () => {
+    const shell = await start();
+    await until(async () => (await registered()).length > 0, "the tray icon", WAIT);
+    const xprop = (...args: string[]) => runIn(desktop, "xprop", args);
+    const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
+    const clients = () => xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
+    const instance = appWindowInstance(windowMarker(shell.window().id));
+    const xid = await until(
+      () => x("search", "--classname", `^${instance.replaceAll(".", "\\.")}$`).split("\n")[0],
+      "the window on the display",
+      WAIT,
+    );
+    const listed = () =>
+      clients()
+        .map((id) => Number(id))
+        .includes(Number(xid));
+    expect(listed()).toBe(true);
+    // The user closes the window with the window manager's own key.
+    x("windowactivate", "--sync", xid);
+    x("key", "--clearmodifiers", "alt+F4");
+    await until(() => !shell.window().isVisible(), "the window to hide", WAIT);
+    await until(() => !listed(), "the window to leave the client list", WAIT);
+    expect(xprop("-id", xid, "WM_STATE")).toMatch(/not found/);
+    expect(shell.window().isDestroyed()).toBe(false);
+
+    const [busName] = await registered();
+    await client.call({
+      destination: present(busName, "tray"),
+      path: "/StatusNotifierItem",
+      interface: "org.kde.StatusNotifierItem",
+      member: "Activate",
+      signature: "ii",
+      body: [0, 0],
+    });
+    await until(() => shell.window().isVisible() && listed(), "the window back on the taskbar", WAIT);
+    await until(() => xprop("-id", xid, "WM_STATE").includes("Normal"), "a normal window", WAIT);
+  });
+});
