@@ -1,5 +1,6 @@
 // Stopping a CLI together with every process it started: SIGTERM to the CLI and its descendants (read
-// from the process table, again while the CLI lives), SIGKILL to whatever is left after the grace time.
+// from the process table, again while the CLI lives) and to its process group, SIGKILL to whatever is
+// left after the grace time.
 // On Windows the forced tree kill of taskkill is the only stop.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -36,6 +37,11 @@ export function processTree(deps: TreeDeps) {
   const alive = (pid: number) => processes.signal(pid, 0) !== "gone";
   const send = (pid: number, signal: "SIGTERM" | "SIGKILL") => {
     processes.signal(pid, signal);
+  };
+  // A CLI that runs under the host's guard leads a process group: its members are signalled too, also
+  // those whose parent has gone. For any other CLI the group does not exist and the signal goes nowhere.
+  const sendGroup = (pid: number, signal: "SIGTERM" | "SIGKILL") => {
+    processes.signal(-pid, signal);
   };
 
   /** The process table; empty when ps cannot be run. */
@@ -94,7 +100,11 @@ export function processTree(deps: TreeDeps) {
       await waitGone([pid], 100, 3000);
       return;
     }
+    // The table is read before the first signal: a CLI that ends at once would leave its children to
+    // another parent, and they would no longer show as its descendants.
+    const first = await table();
     send(pid, "SIGTERM");
+    sendGroup(pid, "SIGTERM");
     const tree: number[] = [];
     const add = (found: readonly number[]) => {
       for (const p of found) {
@@ -103,7 +113,7 @@ export function processTree(deps: TreeDeps) {
         send(p, "SIGTERM");
       }
     };
-    add(deps.descendants(pid, await table()));
+    add(deps.descendants(pid, first));
     const end = Date.now() + deps.graceMs();
     while ((alive(pid) || tree.some(alive)) && Date.now() < end) {
       await pause(150);
@@ -113,6 +123,7 @@ export function processTree(deps: TreeDeps) {
     if (left.length === 0) return;
     deps.warn(`${left.length} process(es) didn't stop on SIGTERM: killed`);
     for (const p of left) send(p, "SIGKILL");
+    sendGroup(pid, "SIGKILL");
     await waitGone(left, 50, 2000);
   }
 
@@ -126,14 +137,16 @@ export function processTree(deps: TreeDeps) {
       });
       return;
     }
-    send(pid, "SIGTERM");
     const out = processes.runSync(psProgram(), PS_ARGS, { timeoutMs: 3000, maxBytes: PS_MAX_BYTES });
     const tree = deps.descendants(pid, parsePsTable(out ?? ""));
+    send(pid, "SIGTERM");
+    sendGroup(pid, "SIGTERM");
     for (const p of tree) send(p, "SIGTERM");
     const all = [...tree, pid];
     // Counted steps rather than the clock: the clock may stand still (a test's), the steps never do.
     for (let step = 0; step < 40 && all.some(alive); step++) blockFor(25);
     for (const p of all) if (alive(p)) send(p, "SIGKILL");
+    sendGroup(pid, "SIGKILL");
   }
 
   return { killTree, killTreeNow, table };
