@@ -68,7 +68,7 @@ function behaviourFor(file: string): FakeBehaviour {
     if (!isRecord(config)) return {};
     const files = isRecord(config["files"]) ? config["files"] : {};
     const own = files[basename(file)];
-    return (isRecord(own) ? own : isRecord(config["default"]) ? config["default"] : {});
+    return isRecord(own) ? own : isRecord(config["default"]) ? config["default"] : {};
   } catch {
     return {};
   }

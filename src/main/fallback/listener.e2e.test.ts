@@ -206,7 +206,11 @@ suiteNeeding(
       // Each listener runs under its guard, a child of the shell.
       const guards = pids().filter((pid) => read(`/proc/${pid}/cmdline`).includes("listener-guard"));
       expect(guards).toHaveLength(2);
-      const exited = new Promise<void>((resolve) => shell.once("exit", () => resolve()));
+      const exited = new Promise<void>((resolve) =>
+        shell.once("exit", () => {
+          resolve();
+        }),
+      );
       return { shell, exited, processes: [...guards, ...listeners], output, userData };
     }
 
