@@ -1,8 +1,9 @@
 // `npm run demo`: the demo site and the shell on Chromium pointed at it, in one command. The shell
 // keeps its own development user-data folder; Ctrl+C (or quitting the shell) ends both.
 // The fallback listener runs too: the stand-in CLI goes where the shell looks for its CLI (dist/cli), and
-// a demo home in the user-data folder holds the token files of the demo's agents, so that signing in
-// lists them and a yes in the settings panel starts the stand-in as their listener.
+// a demo home beside the user-data folder holds the token files of the demo's agents, so that signing in
+// (a tovrin://auth link handed to the shell) lists them and a yes in the settings panel starts the
+// stand-in as their listener.
 import { spawn } from "node:child_process";
 import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -12,7 +13,7 @@ import { DEMO_TOKENS, startDemoSite } from "./demo-site/server.js";
 const root = join(import.meta.dirname, "..", "..");
 const config = process.env["XDG_CONFIG_HOME"] ?? join(process.env["HOME"] ?? homedir(), ".config");
 const userData = join(config, "Tovrin Dev");
-const home = join(userData, "demo-home");
+const home = join(config, "Tovrin Dev demo home");
 
 cpSync(join(root, "dist", "fake-cli"), join(root, "dist", "cli"), { recursive: true });
 mkdirSync(join(home, ".tovrin"), { recursive: true });
