@@ -148,6 +148,7 @@ function listen(file: string, behaviour: FakeListen): void {
   note(`${process.pid} listen ${basename(file)}`);
   process.on("SIGTERM", () => {
     if (!behaviour.ignoreTerm) process.exit(FALLBACK_EXIT.stopped);
+    note(`${process.pid} ignored SIGTERM`);
   });
   process.on("SIGINT", () => process.exit(FALLBACK_EXIT.stopped));
   const env = {

@@ -205,6 +205,18 @@ describe("discovery", () => {
     expect(t.snapshot().signedIn).toBe(false);
   });
 
+  it("a detect that hangs is killed after 15 s and its agent shows unavailable", async () => {
+    const t = rig({ consents: { "agent-ada": consentOf(TOKEN_A) } });
+    t.processes.detect = () => "hang";
+    await t.ready();
+    expect(t.pushed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(15 * SEC);
+    expect(t.stateOf("agent-ada")).toBe("unavailable");
+    expect(t.processes.runs[0]!.ended).toBe(true);
+    expect(t.processes.running).toEqual([]);
+    expect(t.log()).toContain("warn detect for Ada didn't answer in time");
+  });
+
   it("without the CLI's entry file nothing is fetched or launched and the page gets an empty list", async () => {
     const t = rig({ cli: false });
     t.service.start();
@@ -431,6 +443,15 @@ describe("supervision", () => {
 });
 
 describe("the log", () => {
+  it("moves a file over 1 MiB aside before the next line", async () => {
+    const t = rig();
+    mkdirSync(join(t.userData, "logs"));
+    writeFileSync(join(t.userData, "logs", "fallback.log"), "x".repeat(1_048_577));
+    await t.ready();
+    expect(readFileSync(join(t.userData, "logs", "fallback.log.1"), "utf8")).toHaveLength(1_048_577);
+    expect(t.log()).toContain("signed in: 2 agent(s) on the account");
+  });
+
   it("masks every token it learnt, in the console and the file", async () => {
     const t = await rig({ consents: { "agent-ada": consentOf(TOKEN_A) } }).ready();
     const cli = t.processes.running[0]!;
