@@ -789,6 +789,10 @@ export function createFallback(options: FallbackOptions): FallbackService {
     });
     child.on("error", ({ message }) => {
       log.error(`${name}: ${message}`);
+      // A child that never started may report no exit at all: it ended as a crash.
+      if (runner.child === child && runner.pid === undefined && runner.stopping === undefined) {
+        ended(candidate.id, runner, null);
+      }
     });
     child.on("exit", ({ code }) => {
       out.end();
