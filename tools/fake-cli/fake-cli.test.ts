@@ -1,9 +1,9 @@
 // The stand-in keeps the CLI's contract: its two command lines, its token, its exit codes, its detect
 // report and its life until SIGTERM, each run as the test's behaviour file says.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { parseDetect } from "../../src/core/fallback.js";
 import { builtUnmet } from "../../src/testing/needs.js";
 import { suiteNeeding } from "../../src/testing/skip.js";
@@ -23,12 +23,19 @@ function home(behaviour: FakeBehaviour = {}, token: string | null = TOKEN): stri
   return dir;
 }
 
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
 function run(dir: string, args: readonly string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [HOST, ...args], {
     cwd: dir,
     env: { PATH: process.env["PATH"] ?? "", HOME: dir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  started.push(child);
   let stdout = "";
   child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   const done = new Promise<{ code: number | null; signal: string | null; stdout: string }>((resolve) => {

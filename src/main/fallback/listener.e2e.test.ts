@@ -1,6 +1,6 @@
 // The fallback listener for real: the shell on Chromium against the demo site, the stand-in CLI as its CLI
 // and a test home with the demo's token files. Processes are looked at in /proc.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -41,6 +41,18 @@ function allFiles(dir: string): { path: string; text: string }[] {
     }
   }
   return out;
+}
+
+/** Which of these processes `ps` still lists, zombies (ended, not yet collected) aside. */
+function survivors(pids: readonly number[]): number[] {
+  const listed = spawnSync("ps", ["-A", "-o", "pid=,stat="], { encoding: "utf8" }).stdout.split("\n");
+  const living = new Set(
+    listed
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, stat]) => stat !== undefined && !stat.startsWith("Z"))
+      .map(([pid]) => Number(pid)),
+  );
+  return pids.filter((pid) => living.has(pid));
 }
 
 /** The pids the stand-in noted in its record, by what they are ("listen", "child 1", "child 2"). */
@@ -218,7 +230,7 @@ suiteNeeding(
       const { shell, exited, processes, output, userData } = await twoListeners();
       shell.kill("SIGTERM");
       await exited;
-      expect(processes.filter(alive)).toEqual([]);
+      expect(survivors(processes)).toEqual([]);
       const text = output.join("");
       for (const token of TOKENS) {
         expect(text).not.toContain(token);
@@ -234,10 +246,11 @@ suiteNeeding(
       const { shell, exited, processes } = await twoListeners();
       shell.kill("SIGKILL");
       await exited;
-      await until(() => processes.every((pid) => !alive(pid)), "every listener process to end", 10_000).catch(
+      // The guards notice the shell's end and stop their groups: SIGTERM, then SIGKILL a second later.
+      await until(() => survivors(processes).length === 0, "every listener process to end", 10_000).catch(
         () => undefined,
       );
-      expect(processes.filter(alive)).toEqual([]);
+      expect(survivors(processes)).toEqual([]);
     });
   },
 );
