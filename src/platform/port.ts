@@ -636,7 +636,7 @@ export interface Processes {
     args: readonly string[],
     options: { readonly timeoutMs: number; readonly maxBytes: number },
   ): string | undefined;
-  /** Sends a signal (0 tests for life) to a process id. */
+  /** Sends a signal (0 tests for life) to a process id, or to a process group by its negative id. */
   signal(pid: number, signal: 0 | "SIGTERM" | "SIGKILL"): SignalResult;
 }
 

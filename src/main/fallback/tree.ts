@@ -34,6 +34,9 @@ function taskkill(env: TreeDeps["env"]): string {
 
 export function processTree(deps: TreeDeps) {
   const { processes } = deps;
+  // The programs run with the shell's environment: its search path finds `ps` where /bin/ps is missing.
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(deps.env)) if (value !== undefined) env[name] = value;
   const alive = (pid: number) => processes.signal(pid, 0) !== "gone";
   const send = (pid: number, signal: "SIGTERM" | "SIGKILL") => {
     processes.signal(pid, signal);
@@ -49,7 +52,7 @@ export function processTree(deps: TreeDeps) {
     new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = processes.run(psProgram(), PS_ARGS, { env: {}, timeoutMs });
+        child = processes.run(psProgram(), PS_ARGS, { env, timeoutMs });
       } catch {
         resolve(new Map());
         return;
@@ -83,7 +86,7 @@ export function processTree(deps: TreeDeps) {
       await new Promise<void>((resolve) => {
         try {
           const run = processes.run(taskkill(deps.env), ["/PID", String(pid), "/T", "/F"], {
-            env: {},
+            env,
             timeoutMs: 10_000,
           });
           run.on("exit", () => {
