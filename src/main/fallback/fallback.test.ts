@@ -205,6 +205,50 @@ describe("discovery", () => {
     expect(t.snapshot().signedIn).toBe(false);
   });
 
+  it("switching accounts revokes the old candidates at once, before the new account's are found", async () => {
+    const t = await rig({ consents: { "agent-ada": consentOf(TOKEN_A) } }).ready();
+    const cli = t.processes.running[0]!;
+    t.site.agents = [BO];
+    t.signIn("session-2");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cli.ended).toBe(true);
+    expect(t.lastList()).toEqual([]);
+    expect(t.log()).toContain("the session changed: not standing in for anyone");
+    await vi.advanceTimersByTimeAsync(SEC);
+    // Ada's token is not of the new account.
+    expect(t.snapshot().signedIn).toBe(true);
+    expect(t.processes.running).toEqual([]);
+  });
+
+  it("a failed fetch of the agents stands in for nobody and is retried after 30 s, doubling", async () => {
+    const t = await rig({ consents: { "agent-ada": consentOf(TOKEN_A) } }).ready();
+    const answer = t.profile.answer;
+    t.profile.answer = (request) =>
+      request.url.endsWith("/api/me/desktop/agents") ? response(500, {}) : answer(request);
+    const fetches = () => t.profile.requests.filter((r) => r.url.endsWith("/api/me/desktop/agents")).length;
+    const before = fetches();
+    await t.discover();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.processes.running).toEqual([]);
+    expect(t.lastList()).toEqual([]);
+    expect(t.log()).toContain("couldn't get the account's agents: HTTP 500");
+    const gaps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const count = fetches();
+      let waited = 0;
+      while (fetches() === count) {
+        await vi.advanceTimersByTimeAsync(SEC);
+        waited += SEC;
+      }
+      gaps.push(waited / SEC);
+    }
+    expect(gaps).toEqual([30, 60, 120]);
+    expect(fetches() - before).toBe(4);
+    t.profile.answer = answer;
+    await vi.advanceTimersByTimeAsync(240 * SEC);
+    expect(t.processes.running).toHaveLength(1);
+  });
+
   it("a detect that hangs is killed after 15 s and its agent shows unavailable", async () => {
     const t = rig({ consents: { "agent-ada": consentOf(TOKEN_A) } });
     t.processes.detect = () => "hang";

@@ -208,7 +208,8 @@ export function createFallback(options: FallbackOptions): FallbackService {
   const isDisposed = () => disposed;
   let mask = redactor([]);
 
-  const log = fallbackLog(options.userData, () => mask);
+  // Every line goes through the redact hook, which is the current mask unless a test replaced it.
+  const log = fallbackLog(options.userData, () => (text) => hooks.redact(text));
 
   /** The decisions tests may replace through the debug accessor. */
   const hooks = {
@@ -232,7 +233,7 @@ export function createFallback(options: FallbackOptions): FallbackService {
         runner.key === candidate.key &&
         runner.platform === candidate.platform
       ),
-    holdStarts: () => looking || again,
+    holdStarts: () => looking || hooks.queued(),
     queued: () => again,
     freshLook: (id: string) => committedSeq >= (waitLooks.get(id) ?? 0),
     stillCurrent: (lookEpoch: number, key: string) => sessionStillCurrent(lookEpoch, key),
