@@ -4,12 +4,11 @@
 // asks the site whose each token is and runs the CLI's detect; each look commits its candidates whole.
 // Supervision keeps one runner per agent: it starts, waits, restarts and stops CLIs by the rules of
 // core/fallback.ts, and tells the page about the agents whenever what it shows changes.
-import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import {
-  FALLBACK_LIMITS,
   FALLBACK_TIMING,
   backoffMs,
   changeSinceStart,
@@ -24,14 +23,10 @@ import {
   fallbackState,
   isDeviceId,
   newDeviceId,
-  parseAccountAgents,
   parseDetect,
-  parseTokenOwner,
   redactor,
   replacedWaitMs,
-  tokenFileNames,
   tokenFingerprint,
-  tokenFrom,
   type AccountAgent,
   type ConsentMap,
   type DetectReport,
@@ -43,15 +38,14 @@ import {
 } from "../../core/fallback.js";
 import type { ChildProcess, CookieChange, Processes, Profile } from "../../platform/port.js";
 import type { FallbackService } from "../services.js";
+import { awaitDetect, detectLine } from "./detect.js";
 import { computeAgentEnv, type AgentEnv } from "./env.js";
 import { lineReader } from "./lines.js";
 import { fallbackLog } from "./log.js";
+import { SESSION_COOKIE, errorText, siteRequests } from "./site.js";
+import { readTokenFiles, tokenUnchanged, type ReadToken, type TokenFile } from "./token-files.js";
 import { processTree } from "./tree.js";
 
-export const SESSION_COOKIE = "tv_session";
-const BODY_MAX = 1_048_576;
-const DETECT_OUTPUT_MAX = 65_536;
-const DETECT_DRAIN_MS = 2000;
 const START_DELAY_MS = 1500;
 const COOKIE_DELAY_MS = 1000;
 const RESTART_SLACK_MS = 50;
@@ -78,12 +72,6 @@ export interface FallbackOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The computer's host name (the device name comes from it). */
   readonly hostName?: () => string;
-}
-
-interface TokenFile {
-  readonly tokenFile: string;
-  readonly isDefault: boolean;
-  readonly key: string;
 }
 
 interface Candidate extends AccountAgent, TokenFile {
@@ -113,9 +101,6 @@ interface Runner {
   exited: { code: number | null } | undefined;
 }
 
-type AgentsAnswer =
-  { kind: "signed-out" } | { kind: "error"; why: string } | { kind: "agents"; agents: AccountAgent[] };
-
 function newRunner(): Runner {
   return {
     child: undefined,
@@ -140,30 +125,11 @@ function newRunner(): Runner {
   };
 }
 
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function hostOf(origin: string): string {
   try {
     return new URL(origin).hostname;
   } catch {
     return "";
-  }
-}
-
-/** Reads one token file under the size and type rules; none when it is not one. */
-function readToken(path: string): string | undefined {
-  try {
-    const stat = statSync(path);
-    if (!stat.isFile() || stat.size > FALLBACK_LIMITS.tokenBytes) return undefined;
-    return tokenFrom(readFileSync(path, "utf8"));
-  } catch {
-    return undefined;
   }
 }
 
@@ -261,19 +227,17 @@ export function createFallback(options: FallbackOptions): FallbackService {
     },
   });
 
-  // ---- the session and the site ----
+  // ---- the site, the token files and the CLI ----
 
-  async function sessionKey(): Promise<string | undefined> {
-    try {
-      const profile = options.session();
-      if (!profile) return undefined;
-      const cookies = await profile.cookies.get({ url: siteOrigin, name: SESSION_COOKIE });
-      const value = cookies.find((c) => c.name === SESSION_COOKIE && c.value !== "")?.value;
-      return value === undefined ? undefined : sha256(`${SESSION_COOKIE}:${value}`);
-    } catch {
-      return undefined;
-    }
-  }
+  const site = siteRequests({
+    session: options.session,
+    siteOrigin,
+    requestMs: () => timing.requestMs,
+    warn: (text) => {
+      log.warn(text);
+    },
+  });
+  const sessionKey = () => site.sessionKey();
 
   async function sessionStillCurrent(lookEpoch: number, key: string): Promise<boolean> {
     if (disposed || epoch !== lookEpoch) return false;
@@ -281,114 +245,21 @@ export function createFallback(options: FallbackOptions): FallbackService {
     return !isDisposed() && epoch === lookEpoch && now === key;
   }
 
-  async function getJson(url: string, headers: Record<string, string>, credentials: "include" | "omit") {
-    const profile = options.session();
-    if (!profile) throw new Error("no web profile");
-    const abort = new AbortController();
-    const timer = setTimeout(() => {
-      abort.abort();
-    }, timing.requestMs);
-    try {
-      const response = await Promise.race([
-        profile.request({ url, headers, credentials, redirect: "manual", signal: abort.signal }),
-        new Promise<never>((_, reject) => {
-          abort.signal.addEventListener("abort", () => {
-            reject(new Error("the request timed out"));
-          });
-        }),
-      ]);
-      return response;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  function bodyJson(body: Uint8Array): unknown {
-    if (body.length > BODY_MAX * 4) throw new Error("answer too big");
-    const text = new TextDecoder().decode(body);
-    if (text.length > BODY_MAX) throw new Error("answer too big");
-    return JSON.parse(text) as unknown;
-  }
-
-  async function accountAgents(): Promise<AgentsAnswer> {
-    try {
-      const response = await getJson(
-        `${siteOrigin}/api/me/desktop/agents`,
-        { accept: "application/json", "cache-control": "no-cache" },
-        "include",
-      );
-      if (response.status === 401) return { kind: "signed-out" };
-      if (response.status !== 200) return { kind: "error", why: `HTTP ${response.status}` };
-      const agents = parseAccountAgents(bodyJson(response.body));
-      return agents ? { kind: "agents", agents } : { kind: "error", why: "not a list of agents" };
-    } catch (error) {
-      return { kind: "error", why: errorText(error) };
-    }
-  }
-
-  async function whoIs(token: string): Promise<TokenOwner | "gone" | undefined> {
+  function whoIs(token: string): Promise<TokenOwner | "gone" | undefined> {
     stats.meRequests++;
-    try {
-      const response = await getJson(
-        `${siteOrigin}/api/v1/me`,
-        { accept: "application/json", authorization: `Bearer ${token}`, "cache-control": "no-cache" },
-        "omit",
-      );
-      if (response.status === 401) return "gone";
-      if (response.status !== 200) {
-        log.warn(`couldn't ask Tovrin who a token is: HTTP ${response.status}`);
-        return undefined;
-      }
-      return parseTokenOwner(bodyJson(response.body));
-    } catch (error) {
-      log.warn(`couldn't ask Tovrin who a token is: ${errorText(error)}`);
-      return undefined;
-    }
+    return site.whoIs(token);
   }
 
-  // ---- token files ----
-
-  function remember(key: string, token: string): void {
-    if (tokens.get(key) === token) return;
-    tokens.set(key, token);
-    mask = redactor(tokens.values());
-  }
-
-  function readTokenFiles(): (TokenFile & { token: string })[] {
-    let names: string[];
-    try {
-      names = readdirSync(tokenDir);
-    } catch {
-      return [];
-    }
-    const found: (TokenFile & { token: string })[] = [];
-    const keys = new Set<string>();
-    const paths = new Set<string>();
-    for (const name of tokenFileNames(names)) {
-      try {
-        const path = join(tokenDir, name);
-        const token = readToken(path);
-        if (token === undefined) continue;
-        const key = sha256(token);
-        const canonical = realpathSync(path);
-        if (keys.has(key) || paths.has(canonical)) continue;
-        keys.add(key);
-        paths.add(canonical);
-        remember(key, token);
-        found.push({ tokenFile: path, isDefault: name === "token", key, token });
-      } catch {
-        // This file only.
-      }
+  /** The token files, each token remembered for the log's mask. */
+  function tokenFiles(): ReadToken[] {
+    const found = readTokenFiles(tokenDir);
+    for (const { key, token } of found) {
+      if (tokens.get(key) === token) continue;
+      tokens.set(key, token);
+      mask = redactor(tokens.values());
     }
     return found;
   }
-
-  function tokenUnchanged(candidate: Candidate): boolean {
-    const token = readToken(candidate.tokenFile);
-    return token !== undefined && sha256(token) === candidate.key;
-  }
-
-  // ---- the CLI ----
 
   function agentEnv(): Promise<AgentEnv> {
     agentEnvComing ??= computeAgentEnv({
@@ -419,59 +290,21 @@ export function createFallback(options: FallbackOptions): FallbackService {
       child = fork(detectArgs(candidate), env);
     } catch (error) {
       log.error(error);
-      return parseDetect(undefined, "");
+      return hooks.detected(parseDetect(undefined, ""));
     }
-    let code: number | null | undefined;
-    const report = await new Promise<DetectReport>((resolve) => {
-      let out = "";
-      const decoder = new TextDecoder();
-      let drain: ReturnType<typeof setTimeout> | undefined;
-      let settled = false;
-      const errLines = lineReader((line) => {
-        log.warn(`[detect ${candidate.name}] ${line}`);
-      });
-      const finish = () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(killTimer);
-        if (drain !== undefined) clearTimeout(drain);
-        resolve(parseDetect(code, out));
-      };
-      const killTimer = setTimeout(() => {
-        log.warn(`detect for ${candidate.name} didn't answer in time`);
-        if (child.pid !== undefined) processes.signal(child.pid, "SIGKILL");
-        else child.kill();
-      }, timing.detectMs);
-      let outEnded = false;
-      child.on("stdout", (chunk) => {
-        if (out.length < DETECT_OUTPUT_MAX) out += decoder.decode(chunk, { stream: true });
-      });
-      child.on("stdout-end", () => {
-        outEnded = true;
-        if (code !== undefined) finish();
-      });
-      child.on("stderr", (chunk) => {
-        errLines.push(chunk);
-      });
-      child.on("error", () => {
-        code = null;
-        finish();
-      });
-      child.on("exit", ({ code: exitCode }) => {
-        code = exitCode;
-        errLines.end();
-        if (outEnded) finish();
-        else drain = setTimeout(finish, DETECT_DRAIN_MS);
-      });
+    const run = await awaitDetect(child, {
+      name: candidate.name,
+      limitMs: timing.detectMs,
+      warn: (text) => {
+        log.warn(text);
+      },
+      kill: (running) => {
+        if (running.pid !== undefined) processes.signal(running.pid, "SIGKILL");
+        else running.kill();
+      },
     });
-    const tail = [
-      report.label !== undefined ? ` (${report.label})` : "",
-      report.reason !== undefined ? `, ${report.reason}` : "",
-      report.cwdFrom !== undefined ? `, working folder from ${report.cwdFrom}` : "",
-      report.listenerRunning ? ", its listener runs here" : "",
-    ].join("");
-    log.info(`detect ${candidate.name} (${candidate.id}): exit ${code ?? "none"}, ${report.verdict}${tail}`);
-    return hooks.detected(report);
+    log.info(detectLine(candidate.id, candidate.name, run));
+    return hooks.detected(run.report);
   }
 
   // ---- discovery ----
@@ -525,7 +358,7 @@ export function createFallback(options: FallbackOptions): FallbackService {
     const lookEpoch = epoch;
     const stale = async () => !(await hooks.stillCurrent(lookEpoch, key));
 
-    const answer = await accountAgents();
+    const answer = await site.accountAgents();
     if (await stale()) return;
     if (answer.kind === "signed-out") {
       errorStreak = 0;
@@ -544,7 +377,7 @@ export function createFallback(options: FallbackOptions): FallbackService {
     const agents = answer.agents;
     if (!signedIn) log.info(`signed in: ${agents.length} agent(s) on the account`);
 
-    const files = agents.length > 0 ? readTokenFiles() : [];
+    const files = agents.length > 0 ? tokenFiles() : [];
     const found = new Map<string, Candidate>();
     for (const file of files) {
       if (gone.has(file.key)) continue;
