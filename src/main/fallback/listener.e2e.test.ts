@@ -106,8 +106,12 @@ suiteNeeding(
         "ask",
         "yielded",
       ]);
-      const detects = noted(home, "detect");
-      expect(detects).toHaveLength(2);
+      // A detect for each token file (a second look may have run them again).
+      const detected = read(join(home, ".fake-cli", "runs.log"))
+        .split("\n")
+        .filter((line) => line.includes(" detect "))
+        .map((line) => line.split(" ")[2]);
+      expect(new Set(detected)).toEqual(new Set(["token", "bo.token"]));
 
       expect(await t.evaluate("tovrinDesktop.setFallbackConsent('agent-ada', true)")).toBe(true);
       await t.until(() => stateOf("agent-ada") === "on", "Ada to be on");
