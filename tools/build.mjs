@@ -1,7 +1,7 @@
 // Bundles the page scripts (one file each, for the page), the demo site's browser scripts and the
 // shell's host entry points.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 
 const pageScripts = ["src/preload/index.ts", "src/preload/check.ts"].filter((f) => existsSync(f));
 // Entry points of Node programs, by their name under dist/.
@@ -47,3 +47,29 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+// The guard of the fallback listener's CLI runs (src/platform/node/processes.ts).
+await build({
+  entryPoints: { "node/listener-guard": "src/platform/node/listener-guard.ts" },
+  outdir: "dist",
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+});
+
+// The stand-in CLI: its entry file is "host", as the shell looks for it; tests and the demo put this
+// folder where the shell's CLI goes.
+await build({
+  entryPoints: ["tools/fake-cli/main.ts"],
+  outfile: "dist/fake-cli/host",
+  bundle: true,
+  format: "cjs",
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+});
+mkdirSync("dist/fake-cli", { recursive: true });
+writeFileSync("dist/fake-cli/package.json", `${JSON.stringify({ type: "commonjs" })}\n`);

@@ -20,6 +20,7 @@ import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
 import { closeHint } from "./close-hint.js";
 import { createContextMenu } from "./context-menu.js";
+import { createFallback } from "./fallback/index.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
 import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
@@ -154,7 +155,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   let permission: PermissionSource | undefined;
   const downloads = undefined as DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
-  const fallback = undefined as FallbackService | undefined;
+  let fallback: FallbackService | undefined;
   const offline = undefined as OfflineController | undefined;
   const lifetimes = serviceLifetimes(log);
   // Watchers and hooks of the shell's own, ended after the services.
@@ -329,7 +330,35 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
         }
       : undefined;
     installMenu(host.menus, host.system, platform, dev, openSettings, checkForUpdates);
-    // The fallback listener joins here.
+    const processes = host.processes;
+    if (processes) {
+      const testHome = isTestRun(env) ? env["TOVRIN_E2E_HOME"] : undefined;
+      const overridden = testHome !== undefined && testHome !== "";
+      const service = createFallback({
+        platform: app.os,
+        session: () => host.defaultProfile,
+        siteOrigin: site.origin,
+        cliDir: app.packaged ? join(app.resourcesPath, "cli") : join(app.appPath, "dist", "cli"),
+        home: overridden ? testHome : env["HOME"] || app.getPath("home"),
+        homeOverridden: overridden,
+        userData,
+        consents: () => local.get().fallbackConsent ?? {},
+        setConsents: (consents) => {
+          local.update({ fallbackConsent: consents });
+        },
+        device: () => local.get().fallbackDevice,
+        setDevice: (id) => {
+          local.update({ fallbackDevice: id });
+        },
+        push: (agents) => sendOn("fallbackChange", agents),
+        processes,
+        env: { ...process.env, ...env },
+      });
+      fallback = service;
+      lifetimes.set("fallback", () => {
+        service.dispose();
+      });
+    }
 
     const handlers: BridgeHandlers = {
       platform,

@@ -334,13 +334,14 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+  readonly cookies: Cookies;
   /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /**
  * What a profile offers the services still to come: local scheme serving (the offline pages), downloads
- * and redirects (the download manager), cookies (the updater, the fallback listener).
+ * and redirects (the download manager).
  */
 export interface ProfileServices {
   /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
@@ -349,7 +350,6 @@ export interface ProfileServices {
   onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe;
   /** Redirects of requests to the given address patterns ("https://host/*"). */
   onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
-  readonly cookies: Cookies;
 }
 
 /** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
@@ -613,6 +613,60 @@ export interface SystemServices {
   showItemInFolder(path: string): Promise<boolean>;
 }
 
+// ---- child processes ----
+
+export interface ChildEvents {
+  /** The process started; its id is known from now on. */
+  spawn: { readonly pid: number };
+  /** A chunk of its standard output or error. */
+  stdout: Uint8Array;
+  stderr: Uint8Array;
+  /** Its standard output ended. */
+  "stdout-end": Record<string, never>;
+  /** It ended: its exit code, or null when a signal ended it. */
+  exit: { readonly code: number | null; readonly signal: string | null };
+  /** It could not be started, or could not be signalled. */
+  error: { readonly message: string };
+}
+
+/** A child process of the shell, with piped output and no input. */
+export interface ChildProcess extends Events<ChildEvents> {
+  /** None until it has started. */
+  readonly pid: number | undefined;
+  /** Asks it to stop (SIGTERM unless told otherwise); failures are ignored. */
+  kill(signal?: "SIGTERM" | "SIGKILL"): void;
+}
+
+export interface ChildOptions {
+  readonly cwd?: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Where the system names processes, the child's name. */
+  readonly name?: string;
+  /** Killed with SIGKILL after this long. */
+  readonly timeoutMs?: number;
+}
+
+export type SignalResult = "sent" | "denied" | "gone";
+
+export interface Processes {
+  /**
+   * Runs a script file with the shell's own script runtime. Where the system allows it, the child and
+   * every process it starts are stopped when the shell itself dies, however it dies. Throws when it
+   * cannot be started.
+   */
+  runScript(file: string, args: readonly string[], options: ChildOptions): ChildProcess;
+  /** Runs a program (no shell in between). Throws when it cannot be started. */
+  run(program: string, args: readonly string[], options: ChildOptions): ChildProcess;
+  /** Runs a program to its end, blocking; its standard output, or none when it failed or timed out. */
+  runSync(
+    program: string,
+    args: readonly string[],
+    options: { readonly timeoutMs: number; readonly maxBytes: number },
+  ): string | undefined;
+  /** Sends a signal (0 tests for life) to a process id, or to a process group by its negative id. */
+  signal(pid: number, signal: 0 | "SIGTERM" | "SIGKILL"): SignalResult;
+}
+
 /** Everything the shell needs of its host. */
 export interface Host {
   readonly app: Application;
@@ -628,6 +682,8 @@ export interface Host {
   readonly system: System;
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
+  /** Child processes (the fallback listener's CLI); absent where the host runs none. */
+  readonly processes?: Processes;
   readonly images: Images;
   /** The tray, where the desktop has one. */
   readonly tray?: TrayHost | undefined;

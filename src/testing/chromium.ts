@@ -52,6 +52,8 @@ export interface ChromiumTestOptions {
   readonly headless?: boolean;
   /** The desktop's pieces (a test desktop's tray and notifications); none of them by default. */
   readonly desktop?: DesktopPieces;
+  /** The application's folder (the project's by default). */
+  readonly appPath?: string;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -96,7 +98,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     version: "0.1.0",
     argv: ["tovrin", ...(options.argv ?? [])],
     execPath: process.execPath,
-    appPath: ROOT,
+    appPath: options.appPath ?? ROOT,
     preloadPath: PRELOAD,
     // The browser itself finds the downloads folder in the user's folder settings, where it also
     // stages a download's first bytes: a private settings folder keeps both out of the real home.

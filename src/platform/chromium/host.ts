@@ -18,6 +18,7 @@ import type {
   Menus,
   Notifications,
   Power,
+  Processes,
   System,
   TrayHost,
   Unsubscribe,
@@ -30,6 +31,7 @@ import { isEditCommand } from "../../core/context-menu.js";
 import { redactSignIn } from "../../core/deep-link.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
+import { nodeProcesses } from "../node/processes.js";
 import { type Spelling, createSpelling } from "../node/spelling.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
@@ -96,6 +98,7 @@ export class ChromiumHost implements Host, HostServices {
   readonly system: System & SystemServices;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
+  readonly processes: Processes;
   readonly windows: ChromiumWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
   readonly #names: PageScriptNames = {
@@ -115,6 +118,7 @@ export class ChromiumHost implements Host, HostServices {
 
   constructor(readonly options: ChromiumHostOptions) {
     this.preloadPath = options.preloadPath;
+    this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
     this.app = new ChromiumApplication(options, {
       start: () => this.#start(),
       locked: () => {

@@ -24,6 +24,7 @@ import type {
   WindowOptions,
   HostServices,
   SystemServices,
+  Processes,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
@@ -66,6 +67,8 @@ export interface MemoryHostOptions {
   readonly openedAtLogin?: boolean;
   /** Describes what the shell does to the host, for a development run. */
   readonly trace?: (line: string) => void;
+  /** Child processes (none by default: the shell then has no fallback listener). */
+  readonly processes?: Processes;
 }
 
 export interface RecordedNotification extends NotificationOptions {
@@ -95,6 +98,7 @@ export class MemoryHost implements Host, HostServices {
   readonly tray: MemoryTrayHost;
   readonly launcherBadge = new MemoryLauncherBadge();
   readonly preloadPath = "memory://preload/index.js";
+  readonly processes?: Processes;
   /** Whether the system says it is online. */
   online = true;
   readonly isOnline = (): boolean => this.online;
@@ -115,6 +119,7 @@ export class MemoryHost implements Host, HostServices {
 
   constructor(options: MemoryHostOptions = {}) {
     this.#options = options;
+    if (options.processes) this.processes = options.processes;
     this.app = new MemoryApplication(options, () => {
       for (const window of [...this.windows]) window.close();
     });
