@@ -21,6 +21,7 @@ import { assets } from "./assets.js";
 import { closeHint } from "./close-hint.js";
 import { createContextMenu } from "./context-menu.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
+import { createDownloads } from "./downloads/index.js";
 import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
@@ -143,7 +144,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   let win: AppWindow | undefined;
   const presence = undefined as PresenceService | undefined;
   const notifier = undefined as NotifierService | undefined;
-  const downloads = undefined as DownloadService | undefined;
+  let downloads: DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
   const fallback = undefined as FallbackService | undefined;
   const offline = undefined as OfflineController | undefined;
@@ -272,7 +273,25 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       login.set(true);
       local.update({ loginItemInitialized: true });
     }
-    // The permission source, avatars, notifier and download manager join here, in that order.
+    // The permission source, avatars and notifier join here, in that order.
+    downloads = createDownloads({
+      session: host.defaultProfile,
+      window: liveWindow,
+      siteOrigin: site.origin,
+      origins: site.bridgeOrigins,
+      platform,
+      savedFilesPath: join(userData, "saved-files.json"),
+      getDir: () => local.get().downloadDir,
+      setDir: (dir) => {
+        if (dir === undefined) local.remove("downloadDir");
+        else local.update({ downloadDir: dir });
+      },
+      push: (done) => sendOn("downloadDone", done),
+      system: host.system,
+      dialogs: host.dialogs,
+      defaultDir: app.getPath("downloads"),
+      home: app.getPath("home"),
+    });
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);

@@ -3,6 +3,7 @@
 import type { Protocol } from "devtools-protocol";
 import type {
   Cookie,
+  Frame,
   CookieChange,
   Cookies,
   DownloadItem,
@@ -27,7 +28,7 @@ import type { LocalHandler } from "./web.js";
 export interface ProfileHost {
   readonly connection: () => CdpConnection | undefined;
   /** The web contents a frame belongs to, and the frame's origin. */
-  readonly frameOwner: (frameId: string) => { contents: WebContents; origin: string } | undefined;
+  readonly frameOwner: (frameId: string) => { contents: WebContents; origin: string; frame: Frame } | undefined;
   /** Where the browser puts downloads before the shell moves them to their save path. */
   readonly stagingDir: () => string;
   /** The system's download folder, for downloads the shell gave no path. */
@@ -163,12 +164,16 @@ export class ChromiumProfile implements Profile, ProfileServices {
   requestSent(event: Protocol.Network.RequestWillBeSentEvent): void {
     if (!event.redirectResponse || this.#redirects.size === 0) return;
     const url = fromEngineUrl(event.redirectResponse.url);
+    const owner = event.frameId !== undefined ? this.host.frameOwner(event.frameId) : undefined;
     const notice: RedirectNotice = {
       id: event.requestId,
       url,
       redirectURL: fromEngineUrl(event.request.url),
       resourceType: resourceType(event.type, event.frameId === event.loaderId),
       initiator: initiatorOrigin(event),
+      method: event.request.method,
+      contents: owner?.contents ?? null,
+      frame: owner?.frame ?? null,
     };
     for (const { patterns, listener } of [...this.#redirects]) {
       if (!patterns.some((pattern) => pattern.test(url))) continue;
