@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { startShell, type Shell } from "../main/index.js";
 import { findBrowser } from "../platform/chromium/browser.js";
 import { basicDesktop } from "../platform/chromium/basic-desktop.js";
-import { ChromiumHost } from "../platform/chromium/host.js";
+import { ChromiumHost, type DesktopPieces } from "../platform/chromium/host.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { chromiumUnmet, PRELOAD } from "./needs.js";
@@ -50,6 +50,8 @@ export interface ChromiumTestOptions {
   readonly onHost?: (host: ChromiumHost) => void;
   /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
   readonly headless?: boolean;
+  /** Desktop pieces in place of the recorders (a scripted save dialog, a session bus's file manager). */
+  readonly desktop?: Partial<DesktopPieces>;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -107,6 +109,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
         openPath: record,
         showItemInFolder: (path) => record(path).then(() => true),
       },
+      ...options.desktop,
     },
     onExit: () => {
       exited = true;

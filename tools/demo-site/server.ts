@@ -17,6 +17,7 @@ import {
   outsidePage,
   popupPage,
 } from "./pages.js";
+import { downloadRoute, storedFile } from "./downloads.js";
 import { avatarPng } from "./png.js";
 
 /** One element of the account's agents list, as the site sends it. */
@@ -107,6 +108,8 @@ interface Answer {
   cookie?: string;
   /** Send the body, then keep the response open until the client goes or the site closes. */
   hold?: boolean;
+  /** Writes the body itself (streamed and dropped transfers), in place of `body`. */
+  send?: (res: ServerResponse) => void;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -244,6 +247,10 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
   }
 
   const file = /^\/files\/([^/]+)$/.exec(path)?.[1];
+  const special = file !== undefined && ID.test(file) ? downloadRoute(url, file, contentDisposition) : undefined;
+  if (special) return "location" in special ? redirect(special.location) : { ...special, body: "" };
+  const stored = /^\/storage\/([^/]+)$/.exec(path)?.[1];
+  if (stored !== undefined && ID.test(stored)) return { ...storedFile(url, stored, contentDisposition), body: "" };
   if (file !== undefined && ID.test(file)) {
     const name = url.searchParams.get("name") ?? `${file}.txt`;
     return {
@@ -271,7 +278,8 @@ function answer(res: ServerResponse, result: Answer): void {
   for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value);
   res.setHeader("cache-control", "no-store");
   if (result.cookie !== undefined) res.setHeader("set-cookie", result.cookie);
-  if (result.hold) res.write(result.body);
+  if (result.send) result.send(res);
+  else if (result.hold) res.write(result.body);
   else res.end(result.body);
 }
 

@@ -24,6 +24,8 @@ export interface DownloadPlaces {
   readonly copyFile?: (from: string, to: string) => Promise<void>;
   /** The save dialog of a download the shell lets the user place. */
   readonly chooseSavePath?: SavePathChooser;
+  /** The site answered with an error status: the bytes are its error page, and the download fails. */
+  readonly refused?: boolean;
 }
 
 export class ChromiumDownloadItem extends DownloadItemBase {
@@ -69,7 +71,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
     try {
       // A download the user places waits for the dialog's answer; a dismissed dialog cancelled it.
       await this.savePathDecided();
-      if (!completed || this.cancelAsked()) {
+      if (!completed || this.cancelAsked() || this.places.refused === true) {
         await rm(staged, { force: true });
         // The browser ends a failed transfer as cancelled too: only a cancel of the shell's is one.
         return this.cancelAsked() ? "cancelled" : "interrupted";

@@ -135,6 +135,11 @@ export class ChromiumHost implements Host, HostServices {
       serve: (scheme, handler) => {
         this.#localHandlers.set(scheme, handler);
       },
+      downloadRefused: (frameId, engineUrl) =>
+        this.windows.some(
+          (window) => window.contents.frameByEngineId(frameId) && window.contents.downloadRefused(engineUrl),
+        ),
+      chooseSavePath: (defaultPath) => this.dialogs.chooseSavePath({ title: "Save File", defaultPath }),
       log: (line) => {
         log.info(line);
       },
