@@ -11,6 +11,7 @@ const programs = {
   "demo-site/main": "tools/demo-site/main.ts",
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",
+  "bench-downloads/main": "tools/bench-downloads.ts",
 };
 const hosts = Object.fromEntries(Object.entries(programs).filter(([, file]) => existsSync(file)));
 // The demo site serves these from dist/demo-site/browser (see tools/demo-site/server.ts).

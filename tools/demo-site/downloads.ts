@@ -11,7 +11,7 @@ export interface StreamedAnswer {
 
 const CHUNK = Buffer.alloc(1 << 20, "tovrin demo bytes\n");
 /** The largest file `?size=` serves. */
-export const MAX_DEMO_FILE = 1 << 31;
+export const MAX_DEMO_FILE = 2 ** 31;
 
 /** `/files/<id>?size=N`: N bytes of text, streamed with their length. */
 function sized(size: number, disposition: string): StreamedAnswer {
