@@ -65,8 +65,11 @@ suiteNeeding("the shell's downloads on Chromium", CHROMIUM_UNMET, () => {
   test("the page's /files/ link is saved into the chosen folder without a dialog, and the page is told", async () => {
     const dir = freshUserData();
     const t = await start(dir);
+    const failures: string[] = [];
+    t.window().contents.on("did-fail-load", ({ url }) => failures.push(url));
     await t.evaluate(`document.getElementById("download-link").click(), true`, { userGesture: true });
     const done = await nextDone(t, 1);
+    expect(failures).toEqual([]);
     expect(done).toMatchObject({ url: `${t.site.url}/files/report`, filename: "report.txt", state: "completed" });
     expect(done.folderLabel).toBe(dir.split("/").at(-1));
     expect(readFileSync(join(dir, "report.txt"), "utf8")).toContain('Tovrin demo file "report"');

@@ -79,6 +79,8 @@ export class PageRequests {
       const document = this.#documents.get(requestId);
       this.#documents.delete(requestId);
       if (type !== "Document" || !document || this.#cancelled.delete(requestId)) return;
+      // A download the host started leaves the page as it was: the end of its load is no failure of the page's.
+      if (this.#downloads.has(requestId)) return;
       const failure: LoadFailure = {
         url: fromEngineUrl(document.url),
         errorCode: netErrorCode(errorText),
