@@ -19,7 +19,7 @@ const serviceZones = serviceFolders
     from: serviceFolders.filter((other) => other !== target),
     message: "one service's folder never imports another's: they meet in src/main/index.ts",
   }))
-  // A zone needs something to keep out: the first service folder has no other to stay away from.
+  // A zone needs at least one folder to keep out (the first service folder has none yet).
   .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(

@@ -12,6 +12,7 @@ const programs = {
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",
   "bench/presence": "tools/bench-presence.ts",
+  "bench-downloads/main": "tools/bench-downloads.ts",
 };
 const hosts = Object.fromEntries(Object.entries(programs).filter(([, file]) => existsSync(file)));
 // The demo site serves these from dist/demo-site/browser (see tools/demo-site/server.ts).

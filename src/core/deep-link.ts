@@ -1,6 +1,7 @@
 // Rules for tovrin:// links: the strict sign-in link check, the classification of every other link,
 // the site addresses they lead to, their harmless log description, the scheme registration's
 // settings, and the masking of sign-in values in any text the shell prints.
+import { desktopExec } from "./login-item.js";
 import { isTestRun, type Env } from "./site.js";
 import { parseUrl } from "./values.js";
 
@@ -207,6 +208,37 @@ export function protocolClientArgs(launch: ProtocolLaunch): ProtocolClientArgs {
     return { executable: undefined, args: [] };
   }
   return { executable: launch.execPath, args: [absolutePath(launch.appArg, launch.cwd)] };
+}
+
+/** The Linux desktop entry that names the shell as the handler of the scheme's links. */
+export const SCHEME_HANDLER_ENTRY = "tovrin.desktop";
+/** The type under which the desktop looks up the scheme's handler. */
+export const SCHEME_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;
+
+/** The user's folder of desktop entries: "applications" in XDG_DATA_HOME (when absolute), else in ~/.local/share. */
+export function applicationsDir(env: Env, home: string): string {
+  const data = env["XDG_DATA_HOME"];
+  const base = typeof data === "string" && data.startsWith("/") ? data : `${home}/.local/share`;
+  return `${base}/applications`;
+}
+
+/**
+ * The handler's desktop entry: it runs `program` with the link, and its windows are those of the class
+ * `windowClass`, so the desktop shows them as this application's.
+ */
+export function schemeHandlerEntry(program: string, windowClass: string): string {
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Tovrin",
+    `Exec=${desktopExec(program, ["%u"])}`,
+    "Icon=tovrin",
+    "Terminal=false",
+    `MimeType=${SCHEME_MIME_TYPE};`,
+    `StartupWMClass=${windowClass.replace(/[\r\n]/g, "")}`,
+    "Categories=Network;InstantMessaging;",
+  ];
+  return lines.map((line) => `${line}\n`).join("");
 }
 
 const MASK = "***";

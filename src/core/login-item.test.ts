@@ -69,10 +69,10 @@ describe("autostart entry location", () => {
 });
 
 describe("autostartEntry", () => {
-  it("writes the seven lines exactly", () => {
+  it("writes the seven lines exactly, a plain path unquoted for launchers that read Exec naively", () => {
     expect(autostartEntry("/usr/lib/tovrin/tovrin")).toBe(
       "[Desktop Entry]\nType=Application\nName=Tovrin\n" +
-        'Exec="/usr/lib/tovrin/tovrin" --hidden\n' +
+        "Exec=/usr/lib/tovrin/tovrin --hidden\n" +
         "Icon=tovrin\nTerminal=false\nX-GNOME-Autostart-enabled=true\n",
     );
   });

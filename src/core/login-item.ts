@@ -79,7 +79,11 @@ function quoteExec(path: string): string {
  * codes such as "%u", which the tovrin:// handler's entry passes a link with).
  */
 export function desktopExec(program: string, args: readonly string[]): string {
-  return [quoteExec(typeof program === "string" ? program : ""), ...args].join(" ");
+  const path = typeof program === "string" ? program : "";
+  // A plain path goes unquoted: simple launchers (xdg-open's own reading of an entry) split on spaces
+  // and do not take quotes off.
+  const plain = /^[A-Za-z0-9/._+,:@=-]+$/.test(path);
+  return [plain ? path : quoteExec(path), ...args].join(" ");
 }
 
 /** The content of the autostart entry that launches `execPath` hidden. */

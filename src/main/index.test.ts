@@ -164,7 +164,8 @@ describe("settings from the page", () => {
       notifications: false,
       notificationSound: true,
       flashIcon: true,
-      downloadDirLabel: "",
+      // Windows labels with its own separator.
+      downloadDirLabel: "~\\Downloads",
     });
     expect(settingsFile(t.userData)).toMatchObject({ notifications: false });
     await expect(setSettings({ notifications: "no" })).rejects.toThrow("invalid settings");

@@ -22,6 +22,7 @@ import { closeHint } from "./close-hint.js";
 import { createContextMenu } from "./context-menu.js";
 import { createFallback } from "./fallback/index.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
+import { createDownloads } from "./downloads/index.js";
 import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
@@ -153,7 +154,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   let presence: PresenceService | undefined;
   let notifier: NotifierService | undefined;
   let permission: PermissionSource | undefined;
-  const downloads = undefined as DownloadService | undefined;
+  let downloads: DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
   let fallback: FallbackService | undefined;
   const offline = undefined as OfflineController | undefined;
@@ -315,7 +316,24 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     lifetimes.set("notifier", () => {
       made.dispose();
     });
-    // The download manager joins here.
+    downloads = createDownloads({
+      session: host.defaultProfile,
+      window: liveWindow,
+      siteOrigin: site.origin,
+      origins: site.bridgeOrigins,
+      platform,
+      savedFilesPath: join(userData, "saved-files.json"),
+      getDir: () => local.get().downloadDir,
+      setDir: (dir) => {
+        if (dir === undefined) local.remove("downloadDir");
+        else local.update({ downloadDir: dir });
+      },
+      push: (done) => sendOn("downloadDone", done),
+      system: host.system,
+      dialogs: host.dialogs,
+      defaultDir: app.getPath("downloads"),
+      home: app.getPath("home"),
+    });
     void made.permission();
 
     const feed = updateFeed(env, app.packaged);

@@ -149,7 +149,11 @@ describe("handlers", () => {
     ["openNotificationSettings", [], false],
     ["openTaskbarSettings", [], false],
     ["getWindowsSetup", [], null],
-    ["setSettings", [{}], { openAtLogin: true, notifications: true, notificationSound: true, downloadDirLabel: "" }],
+    [
+      "setSettings",
+      [{}],
+      { openAtLogin: true, notifications: true, notificationSound: true, downloadDirLabel: "~/Downloads" },
+    ],
   ] as const)("%s(%j) answers %j", async (name, args, answer) => {
     const t = await startTestShell();
     await expect(
@@ -170,10 +174,10 @@ describe("handlers", () => {
     expect(mac.host.system.opened).toEqual([expect.stringMatching(/^x-apple\.systempreferences:/)]);
   });
 
-  it("answers a Save as… with a failed download while there is no download manager", async () => {
+  it("answers a Save as… of an address that is no site file with a failed download", async () => {
     const t = await startTestShell();
-    const done = await (pageApi(t) as Api)["saveAs"]?.("/files/abc");
-    expect(done).toMatchObject({ url: "/files/abc", filename: "", folderLabel: "Downloads", state: "failed" });
+    const done = await (pageApi(t) as Api)["saveAs"]?.("/chats/abc");
+    expect(done).toMatchObject({ url: "/chats/abc", filename: "", folderLabel: "Downloads", state: "failed" });
   });
 
   it.each([

@@ -85,7 +85,7 @@ describe("Linux system mode", () => {
       env: { XDG_CONFIG_HOME: join(dir, "config"), APPIMAGE: "/home/u/Apps/Tovrin.AppImage" },
     });
     item.set(true);
-    expect(readFileSync(autostart, "utf8")).toBe(entry('"/home/u/Apps/Tovrin.AppImage"'));
+    expect(readFileSync(autostart, "utf8")).toBe(entry("/home/u/Apps/Tovrin.AppImage"));
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe("Linux system mode", () => {
     expect(item.get()).toBe(false);
 
     item.set(true);
-    expect(readFileSync(autostart, "utf8")).toBe(entry('"/opt/Tovrin/tovrin"'));
+    expect(readFileSync(autostart, "utf8")).toBe(entry("/opt/Tovrin/tovrin"));
     expect(item.get()).toBe(true);
   });
 

@@ -50,6 +50,8 @@ export interface LocalStateStore {
   get(): LocalState;
   /** A shallow merge over the current state, current at once and written at once. */
   update(patch: Partial<LocalState>): void;
+  /** Removes a key, at once and written at once. */
+  remove(key: keyof LocalState): void;
 }
 
 /** settings.json: read once now; from then on the in-memory record is the truth. */
@@ -60,6 +62,11 @@ export function localStateStore(file: string): LocalStateStore {
     get: () => state,
     update(patch) {
       state = { ...state, ...patch };
+      store.save(state);
+    },
+    remove(key) {
+      if (!(key in state)) return;
+      state = Object.fromEntries(Object.entries(state).filter(([name]) => name !== key));
       store.save(state);
     },
   };

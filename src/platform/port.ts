@@ -150,13 +150,16 @@ export interface WebContents extends Events<WebContentsEvents> {
   /** Carries out an edit command on what has the focus. */
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
+  /**
+   * Starts a download of the address in this page's profile, following its redirects; it reaches the
+   * download hook with this page, and no navigation hook of the page's hears of it.
+   */
+  downloadURL(url: string): void;
 }
 
-/** What a page offers the services still to come: the download manager and the offline controller. */
+/** What a page offers the services still to come: the offline controller. */
 export interface WebContentsServices {
   getURL(): string;
-  /** Starts a download of the address in this page's profile (it reaches the download hook). */
-  downloadURL(url: string): void;
   /** Forgets every history entry but the current one. */
   clearHistory(): void;
 }
@@ -271,6 +274,12 @@ export interface DownloadItem extends Events<DownloadItemEvents> {
   readonly initiator: string;
   readonly suggestedFilename: string;
   setSavePath(path: string): void;
+  /**
+   * Lets the user choose where it goes, in the system's save dialog opened at `defaultPath`: the
+   * answer becomes its save path, and a dismissed dialog cancels it (its save path stays empty). The
+   * download is not placed anywhere before the answer.
+   */
+  askSavePath(defaultPath: string): void;
   getSavePath(): string;
   getState(): DownloadState;
   cancel(): void;
@@ -285,6 +294,10 @@ export interface RedirectNotice {
   readonly resourceType: string;
   /** The origin that started the request, or the empty text. */
   readonly initiator: string;
+  readonly method: string;
+  /** The page and frame the request belongs to, when it belongs to one. */
+  readonly contents: WebContents | null;
+  readonly frame: Frame | null;
 }
 
 export interface Cookie {
@@ -337,19 +350,16 @@ export interface Profile {
   readonly cookies: Cookies;
   /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
   request(request: HttpRequest): Promise<HttpResponse>;
-}
-
-/**
- * What a profile offers the services still to come: local scheme serving (the offline pages), downloads
- * and redirects (the download manager).
- */
-export interface ProfileServices {
-  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
-  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   /** The download hook: each new download, with the web contents that started it (or null). */
   onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe;
   /** Redirects of requests to the given address patterns ("https://host/*"). */
   onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
+}
+
+/** What a profile offers the services still to come: local scheme serving (the offline pages). */
+export interface ProfileServices {
+  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 }
 
 /** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
@@ -496,6 +506,11 @@ export interface LauncherBadge {
 export interface Dialogs {
   /** The system's folder picker; null when the user cancels or no picker exists. */
   chooseFolder(options: { readonly title: string; readonly defaultPath?: string }): Promise<string | null>;
+  /**
+   * The system's save dialog, opened on `defaultPath` (a folder and a proposed name); the chosen file's
+   * absolute path, or null when the user cancels or no dialog exists.
+   */
+  chooseSavePath(options: { readonly title: string; readonly defaultPath: string }): Promise<string | null>;
 }
 
 // ---- application life ----
@@ -603,10 +618,6 @@ export interface System {
     status(): string;
     ask(): Promise<boolean>;
   };
-}
-
-/** What the system offers the download manager, still to come. */
-export interface SystemServices {
   /** Opens a file with its default program; rejects when the system refuses. */
   openPath(path: string): Promise<void>;
   /** Shows a file selected in its folder (or, failing that, opens the folder); false when neither worked. */
@@ -680,6 +691,8 @@ export interface Host {
   readonly screen: Screen;
   readonly power: Power;
   readonly system: System;
+  /** The system's folder picker and save dialog. */
+  readonly dialogs: Dialogs;
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
   /** Child processes (the fallback listener's CLI); absent where the host runs none. */
@@ -693,12 +706,8 @@ export interface Host {
   readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
 }
 
-/**
- * What the host offers the services still to come: the folder picker (downloads) and the system's
- * online state (offline pages).
- */
+/** What the host offers the services still to come: the system's online state (offline pages). */
 export interface HostServices {
-  readonly dialogs: Dialogs;
   /** Whether the system is online, as far as it knows. */
   readonly isOnline: () => boolean;
 }

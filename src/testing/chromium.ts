@@ -50,8 +50,12 @@ export interface ChromiumTestOptions {
   readonly onHost?: (host: ChromiumHost) => void;
   /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
   readonly headless?: boolean;
-  /** The desktop's pieces (a test desktop's tray and notifications); none of them by default. */
-  readonly desktop?: DesktopPieces;
+  /**
+   * Desktop pieces in place of the basic ones (a test desktop's tray and notifications, a scripted save
+   * dialog, a session bus's file manager). Opening addresses and files is always recorded; showing a file
+   * in its folder is recorded unless the pieces' own system is given.
+   */
+  readonly desktop?: Partial<DesktopPieces>;
   /** The application's folder (the project's by default). */
   readonly appPath?: string;
 }
@@ -85,7 +89,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
   const userData = options.userData ?? freshUserData();
   const downloadsDir = freshUserData();
   const opened: string[] = [];
-  const desktop = options.desktop ?? basicDesktop();
+  const desktop = { ...basicDesktop(), ...options.desktop };
   const record = (target: string) => {
     opened.push(target);
     return Promise.resolve();
@@ -109,7 +113,10 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
         ...desktop.system,
         openExternal: record,
         openPath: record,
-        showItemInFolder: (path) => record(path).then(() => true),
+        showItemInFolder: (path) => {
+          const own = options.desktop?.system;
+          return own ? own.showItemInFolder(path) : record(path).then(() => true);
+        },
       },
     },
     onExit: () => {

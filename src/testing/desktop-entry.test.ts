@@ -1,5 +1,6 @@
 // The Exec values the shell writes read back, by the desktop-entry rules, as the program and arguments meant.
 import { describe, expect, it } from "vitest";
+import { schemeHandlerEntry } from "../core/deep-link.js";
 import { autostartEntry, desktopExec } from "../core/login-item.js";
 import { entryValue, execArgv } from "./desktop-entry.js";
 
@@ -15,9 +16,12 @@ describe("Exec values", () => {
     expect(execArgv(entryValue(autostartEntry(path), "Exec") ?? "")).toEqual([path, "--hidden"]);
   });
 
-  it.each(PATHS)("a tovrin:// handler's entry runs %j with the link", (path) => {
+  it.each(PATHS)("the tovrin:// handler's entry runs %j with the link", (path) => {
     const link = "tovrin://auth?code=a&state=b";
-    expect(execArgv(desktopExec(path, ["%u"]), { u: link })).toEqual([path, link]);
+    const entry = schemeHandlerEntry(path, "Tovrin");
+    expect(execArgv(entryValue(entry, "Exec") ?? "", { u: link })).toEqual([path, link]);
     expect(execArgv(desktopExec(path, ["%u"]))).toEqual([path]);
+    expect(entryValue(entry, "MimeType")).toBe("x-scheme-handler/tovrin;");
+    expect(entryValue(entry, "StartupWMClass")).toBe("Tovrin");
   });
 });

@@ -17,6 +17,7 @@ import {
   outsidePage,
   popupPage,
 } from "./pages.js";
+import { downloadRoute, storedFile } from "./downloads.js";
 import { avatarPng } from "./png.js";
 import { presenceMedia } from "./presence-media.js";
 
@@ -108,6 +109,8 @@ interface Answer {
   cookie?: string;
   /** Send the body, then keep the response open until the client goes or the site closes. */
   hold?: boolean;
+  /** Writes the body itself (streamed and dropped transfers), in place of `body`. */
+  send?: (res: ServerResponse) => void;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -245,6 +248,10 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
   }
 
   const file = /^\/files\/([^/]+)$/.exec(path)?.[1];
+  const special = file !== undefined && ID.test(file) ? downloadRoute(url, file, contentDisposition) : undefined;
+  if (special) return "location" in special ? redirect(special.location) : { ...special, body: "" };
+  const stored = /^\/storage\/([^/]+)$/.exec(path)?.[1];
+  if (stored !== undefined && ID.test(stored)) return { ...storedFile(url, stored, contentDisposition), body: "" };
   if (file !== undefined && ID.test(file)) {
     const name = url.searchParams.get("name") ?? `${file}.txt`;
     return {
@@ -274,7 +281,8 @@ function answer(res: ServerResponse, result: Answer): void {
   for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value);
   res.setHeader("cache-control", "no-store");
   if (result.cookie !== undefined) res.setHeader("set-cookie", result.cookie);
-  if (result.hold) res.write(result.body);
+  if (result.send) result.send(res);
+  else if (result.hold) res.write(result.body);
   else res.end(result.body);
 }
 

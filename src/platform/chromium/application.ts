@@ -3,8 +3,10 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AboutPanel, AppEvents, Application, LaunchInfo, LoginItemState } from "../port.js";
+import { DEEP_LINK_SCHEME } from "../../core/deep-link.js";
 import { Emitter } from "../shared/emitter.js";
-import { shellLauncher } from "./launcher.js";
+import { WINDOW_CLASS } from "./browser.js";
+import { linuxSchemeHandler, shellLauncher, type SchemeHandler } from "./launcher.js";
 import { log } from "./log.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 
@@ -136,12 +138,26 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
   setLoginItem(settings: { readonly openAtLogin: boolean }): void {
     this.#loginItem = { openAtLogin: settings.openAtLogin };
   }
-  isDefaultProtocolClient(): boolean {
-    return false;
+  /** The desktop entry that makes the shell the scheme's handler (Linux; the shell's own scheme only). */
+  #schemeHandler(scheme: string): SchemeHandler | undefined {
+    if (this.os !== "linux" || scheme !== DEEP_LINK_SCHEME) return undefined;
+    return linuxSchemeHandler({
+      env: this.#env,
+      home: this.getPath("home"),
+      program: this.execPath,
+      windowClass: WINDOW_CLASS,
+    });
+  }
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.#schemeHandler(scheme)?.isDefault() ?? false;
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
-    log.info(`registering the ${scheme}: scheme is left to the desktop's installer`);
-    return false;
+    const handler = this.#schemeHandler(scheme);
+    if (!handler) {
+      log.info(`registering the ${scheme}: scheme is left to the desktop's installer`);
+      return false;
+    }
+    return handler.register();
   }
   registerPrivilegedScheme(): void {
     // The shell's scheme is served on a reserved origin (see local-origin.ts); nothing to register.

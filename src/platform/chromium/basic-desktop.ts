@@ -21,7 +21,7 @@ export function basicDesktop(): DesktopPieces {
       return { on: (name, listener) => events.on(name, listener), close: () => undefined };
     },
   };
-  const dialogs: Dialogs = { chooseFolder: () => Promise.resolve(null) };
+  const dialogs: Dialogs = { chooseFolder: () => Promise.resolve(null), chooseSavePath: () => Promise.resolve(null) };
   const power: Power = new Emitter();
   return { notifications, images: nodeImages, dialogs, power, system: createLinuxSystem() };
 }

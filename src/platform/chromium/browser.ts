@@ -45,6 +45,9 @@ export interface BrowserOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+/** The X11 window class of the shell's windows, so the desktop ties them to the shell's own entry. */
+export const WINDOW_CLASS = "Tovrin";
+
 /** The flags of a desktop shell: nothing phones home, nothing asks, and the protocol is on the pipe. */
 export function browserFlags(options: Omit<BrowserOptions, "program">, runningAsRoot: boolean): string[] {
   return [
@@ -63,6 +66,8 @@ export function browserFlags(options: Omit<BrowserOptions, "program">, runningAs
     "--disable-default-apps",
     "--disable-extensions",
     "--password-store=basic",
+    // The class of the shell's windows (X11 WM_CLASS), which its desktop entry names as StartupWMClass.
+    `--class=${WINDOW_CLASS}`,
     ...(options.headless ? ["--headless=new", "--disable-gpu"] : []),
     // The sandbox protects users; a root process cannot have it, so only root goes without.
     ...(runningAsRoot ? ["--no-sandbox"] : []),

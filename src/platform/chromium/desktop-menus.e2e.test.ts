@@ -12,6 +12,7 @@ import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
 import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
 import { startWindowManager } from "../../testing/window-manager.js";
 import type { PopupEvent } from "../linux/popup-menu.js";
+import { WINDOW_CLASS } from "./browser.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -82,7 +83,7 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
   };
   /** The browser's X window of the shell's window. */
   const browserWindow = async () =>
-    until(() => x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean), "the window").then(
+    until(() => x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean), "the window").then(
       (ids) => {
         if (ids.length !== 1) throw new Error(`expected one browser window, saw ${ids.length}`);
         return ids[0] as string;
@@ -265,7 +266,7 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
       );
       await onlyTheWindow();
     }
-    expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toEqual([win]);
+    expect(x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean)).toEqual([win]);
     await t.evaluate("window.__mark = 1");
     x("windowactivate", "--sync", win, "key", "ctrl+r");
     await until(() => t.evaluate("window.__mark === undefined"), "the reload");
@@ -299,7 +300,7 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
     await until(() => t.opened.includes(`${other.url}/outside`), "the address handed to the system");
     await until(async () => (await pageTargets()).length === 1, "the foreign windows to close");
     expect(await pageTargets()).toEqual([t.window().contents.getURL()]);
-    expect(x("search", "--onlyvisible", "--class", "chromium").split("\n").filter(Boolean)).toHaveLength(1);
+    expect(x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean)).toHaveLength(1);
     // The address went through the rule once: the main window loaded it once (the shell's agent).
     const shellLoads = t.site.requests.filter(
       (r) => r.path === "/chats/design" && r.userAgent.includes("TovrinDesktop"),

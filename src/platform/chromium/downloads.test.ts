@@ -176,4 +176,52 @@ describe("a Chromium download that ends", () => {
       expect(readdirSync(join(dir, "staging"))).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      "the browser ends it cancelled without a cancel of the shell's (a transfer that broke)",
+      "canceled",
+      {},
+      "interrupted",
+    ],
+    ["the site answered it with an error status", "completed", { refused: true }, "interrupted"],
+  ] as const)("ends interrupted and leaves no file when %s", async (_when, state, places, end) => {
+    const d = download(places);
+    const target = join(d.dir, "chosen", "report.txt");
+    d.item.setSavePath(target);
+    d.item.progress({ guid: d.guid, totalBytes: 17, receivedBytes: 4, state });
+    expect(await d.done).toBe(end);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(d.staged)).toBe(false);
+    expect(d.cancels).toEqual([]);
+  });
+
+  it("waits for the save dialog before it moves the file; a dismissed dialog cancels it", async () => {
+    const dir = freshUserData();
+    let answer: (path: string | null) => void = () => undefined;
+    const asked: string[] = [];
+    const chooseSavePath = (defaultPath: string) => {
+      asked.push(defaultPath);
+      return new Promise<string | null>((resolve) => (answer = resolve));
+    };
+    const chosen = download({ dir, chooseSavePath });
+    chosen.item.askSavePath(join(dir, "Downloads", "report.txt"));
+    // The browser is done before the user is.
+    chosen.finish();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(chosen.item.getState()).toBe("progressing");
+    answer(join(dir, "picked", "mine.txt"));
+    expect(await chosen.done).toBe("completed");
+    expect(readFileSync(join(dir, "picked", "mine.txt"), "utf8")).toBe("the staged bytes\n");
+
+    const dismissed = download({ dir, chooseSavePath });
+    dismissed.item.askSavePath(join(dir, "Downloads", "report.txt"));
+    answer(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    dismissed.item.progress({ guid: dismissed.guid, totalBytes: 17, receivedBytes: 4, state: "canceled" });
+    expect(await dismissed.done).toBe("cancelled");
+    expect(dismissed.item.getSavePath()).toBe("");
+    expect(dismissed.cancels).toEqual([`Browser.cancelDownload ${dismissed.guid}`]);
+    expect(asked).toEqual([join(dir, "Downloads", "report.txt"), join(dir, "Downloads", "report.txt")]);
+  });
 });

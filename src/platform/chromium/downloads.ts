@@ -6,7 +6,7 @@ import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { sanitizeFilename, uniqueName } from "../../core/downloads.js";
-import { DownloadItemBase } from "../shared/download-item.js";
+import { DownloadItemBase, type SavePathChooser } from "../shared/download-item.js";
 import { createHostLog } from "../shared/log.js";
 import type { CdpConnection } from "./cdp.js";
 import { fromEngineUrl } from "./local-origin.js";
@@ -22,19 +22,25 @@ export interface DownloadPlaces {
   /** Renames a file within one file system, and copies one; the real ones unless a test stands in. */
   readonly rename?: (from: string, to: string) => Promise<void>;
   readonly copyFile?: (from: string, to: string) => Promise<void>;
+  /** The save dialog of a download the shell lets the user place. */
+  readonly chooseSavePath?: SavePathChooser;
+  /** The site answered with an error status: the bytes are its error page, and the download fails. */
+  readonly refused?: boolean;
 }
 
 export class ChromiumDownloadItem extends DownloadItemBase {
   readonly #guid: string;
 
+  /** `chain`: the addresses that led to the download, the first one first, as far as the host saw them. */
   constructor(
     event: Protocol.Browser.DownloadWillBeginEvent,
     initiator: string,
     private readonly connection: () => CdpConnection | undefined,
     private readonly places: DownloadPlaces,
+    chain: readonly string[] = [],
   ) {
     const url = fromEngineUrl(event.url);
-    super(url, [url], initiator, event.suggestedFilename);
+    super(url, chain.at(-1) === url ? chain : [url], initiator, event.suggestedFilename, places.chooseSavePath);
     this.#guid = event.guid;
   }
 
@@ -63,9 +69,12 @@ export class ChromiumDownloadItem extends DownloadItemBase {
     /** A file of this download's at its target, to be removed unless it ends completed. */
     let placed: string | undefined;
     try {
-      if (!completed || this.cancelAsked()) {
+      // A download the user places waits for the dialog's answer; a dismissed dialog cancelled it.
+      await this.savePathDecided();
+      if (!completed || this.cancelAsked() || this.places.refused === true) {
         await rm(staged, { force: true });
-        return "cancelled";
+        // The browser ends a failed transfer as cancelled too: only a cancel of the shell's is one.
+        return this.cancelAsked() ? "cancelled" : "interrupted";
       }
       const chosen = this.getSavePath();
       const target = chosen || (placed = claimFreeName(this.places.downloadsDir, this.suggestedFilename));
@@ -82,7 +91,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       log.error("couldn't save a finished download:", error);
       if (placed !== undefined) await rm(placed, { force: true }).catch(() => undefined);
       await rm(staged, { force: true }).catch(() => undefined);
-      return this.cancelAsked() || !completed ? "cancelled" : "interrupted";
+      return this.cancelAsked() ? "cancelled" : "interrupted";
     }
   }
 

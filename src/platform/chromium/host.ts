@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import type {
   Dialogs,
   DrawingPage,
+  Frame,
   Host,
   Images,
   LauncherBadge,
@@ -25,7 +26,6 @@ import type {
   WebContents,
   WindowOptions,
   HostServices,
-  SystemServices,
 } from "../port.js";
 import { isEditCommand } from "../../core/context-menu.js";
 import { redactSignIn } from "../../core/deep-link.js";
@@ -60,7 +60,7 @@ export interface DesktopPieces {
   readonly dialogs: Dialogs;
   readonly power: Power;
   /** Opening things with the system; the clipboard is the host's own. */
-  readonly system: Pick<System & SystemServices, "openExternal" | "openPath" | "showItemInFolder">;
+  readonly system: Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
 }
 
 export interface ChromiumHostOptions {
@@ -95,7 +95,7 @@ export class ChromiumHost implements Host, HostServices {
   readonly popupMenus: PopupMenus | undefined;
   /** The dictionary of right-clicks in editable fields. */
   readonly spelling: Spelling;
-  readonly system: System & SystemServices;
+  readonly system: System;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
   readonly processes: Processes;
@@ -141,6 +141,11 @@ export class ChromiumHost implements Host, HostServices {
       serve: (scheme, handler) => {
         this.#localHandlers.set(scheme, handler);
       },
+      downloadRefused: (frameId, engineUrl) =>
+        this.windows.some(
+          (window) => window.contents.frameByEngineId(frameId) && window.contents.downloadRefused(engineUrl),
+        ),
+      chooseSavePath: (defaultPath) => this.dialogs.chooseSavePath({ title: "Save File", defaultPath }),
       log: (line) => {
         log.info(line);
       },
@@ -475,10 +480,10 @@ export class ChromiumHost implements Host, HostServices {
     return join(this.app.getPath("userData"), "chromium-downloads");
   }
 
-  #frameOwner(frameId: string): { contents: WebContents; origin: string } | undefined {
+  #frameOwner(frameId: string): { contents: WebContents; origin: string; frame: Frame } | undefined {
     for (const window of this.windows) {
       const frame = window.contents.frameByEngineId(frameId);
-      if (frame) return { contents: window.contents, origin: frame.origin };
+      if (frame) return { contents: window.contents, origin: frame.origin, frame };
     }
     return undefined;
   }

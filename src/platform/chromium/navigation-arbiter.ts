@@ -9,7 +9,7 @@ import { type Disposable, toDisposable } from "../../core/lifetime.js";
 export const REQUEST_MS = 5_000;
 
 /** An address as a document request states it: parsed again, without its fragment. */
-function requestAddress(engineUrl: string): string {
+export function requestAddress(engineUrl: string): string {
   try {
     const url = new URL(engineUrl);
     url.hash = "";

@@ -3,6 +3,7 @@
 import type { Protocol } from "devtools-protocol";
 import type {
   Cookie,
+  Frame,
   CookieChange,
   Cookies,
   DownloadItem,
@@ -27,14 +28,22 @@ import type { LocalHandler } from "./web.js";
 export interface ProfileHost {
   readonly connection: () => CdpConnection | undefined;
   /** The web contents a frame belongs to, and the frame's origin. */
-  readonly frameOwner: (frameId: string) => { contents: WebContents; origin: string } | undefined;
+  readonly frameOwner: (frameId: string) => { contents: WebContents; origin: string; frame: Frame } | undefined;
   /** Where the browser puts downloads before the shell moves them to their save path. */
   readonly stagingDir: () => string;
   /** The system's download folder, for downloads the shell gave no path. */
   readonly downloadsDir: () => string;
   readonly serve: (scheme: string, handler: LocalHandler) => void;
+  /** Whether the site answered the download a frame's page started with an error status. */
+  readonly downloadRefused: (frameId: string, engineUrl: string) => boolean;
+  /** The save dialog of a download the shell lets the user place. */
+  readonly chooseSavePath: (defaultPath: string) => Promise<string | null>;
   readonly log: (line: string) => void;
 }
+
+/** How long, and how many, redirect chains are kept for the downloads they may turn into. */
+const CHAIN_MS = 60_000;
+const CHAINS_KEPT = 200;
 
 export class ChromiumProfile implements Profile, ProfileServices {
   defaultAgent = "";
@@ -44,6 +53,11 @@ export class ChromiumProfile implements Profile, ProfileServices {
   readonly #downloadListeners = new Set<(item: DownloadItem, contents: WebContents | null) => void>();
   readonly #downloads = new Map<string, ChromiumDownloadItem>();
   readonly #redirects = new Set<{ patterns: RegExp[]; listener: (notice: RedirectNotice) => void }>();
+  /**
+   * The redirect chains of recent requests, by request id, in engine addresses: the browser names only
+   * a download's final address, and the chain that ends there is its history.
+   */
+  readonly #chains = new Map<string, { chain: string[]; at: number }>();
   readonly cookies: ChromiumCookies;
 
   constructor(private readonly host: ProfileHost) {
@@ -131,10 +145,18 @@ export class ChromiumProfile implements Profile, ProfileServices {
 
   downloadBegins(event: Protocol.Browser.DownloadWillBeginEvent): void {
     const owner = this.host.frameOwner(event.frameId);
-    const item = new ChromiumDownloadItem(event, owner ? owner.origin : "", () => this.host.connection(), {
-      stagingDir: this.host.stagingDir(),
-      downloadsDir: this.host.downloadsDir(),
-    });
+    const item = new ChromiumDownloadItem(
+      event,
+      owner ? owner.origin : "",
+      () => this.host.connection(),
+      {
+        stagingDir: this.host.stagingDir(),
+        downloadsDir: this.host.downloadsDir(),
+        chooseSavePath: this.host.chooseSavePath,
+        refused: this.host.downloadRefused(event.frameId, event.url),
+      },
+      this.#takeChain(event.url).map(fromEngineUrl),
+    );
     this.#downloads.set(event.guid, item);
     for (const listener of [...this.#downloadListeners]) {
       try {
@@ -159,16 +181,41 @@ export class ChromiumProfile implements Profile, ProfileServices {
     return () => this.#redirects.delete(entry);
   }
 
-  /** A request of a page of the profile: a redirect hop reaches the observers whose patterns match. */
+  /** The newest redirect chain that ends at the address (it is used up), or an empty one. */
+  #takeChain(engineUrl: string): string[] {
+    let found: string | undefined;
+    for (const [id, { chain }] of this.#chains) if (chain.at(-1) === engineUrl) found = id;
+    if (found === undefined) return [];
+    const chain = this.#chains.get(found)?.chain ?? [];
+    this.#chains.delete(found);
+    return chain;
+  }
+
+  #rememberHop(event: Protocol.Network.RequestWillBeSentEvent, from: string): void {
+    const now = Date.now();
+    for (const [id, { at }] of this.#chains) if (now - at > CHAIN_MS) this.#chains.delete(id);
+    const known = this.#chains.get(event.requestId);
+    this.#chains.delete(event.requestId);
+    this.#chains.set(event.requestId, { chain: [...(known?.chain ?? [from]), event.request.url], at: now });
+    while (this.#chains.size > CHAINS_KEPT) this.#chains.delete(this.#chains.keys().next().value as string);
+  }
+
+  /** A request of a page of the profile: a redirect hop is remembered and reaches the observers whose patterns match. */
   requestSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (!event.redirectResponse || this.#redirects.size === 0) return;
+    if (!event.redirectResponse) return;
+    this.#rememberHop(event, event.redirectResponse.url);
+    if (this.#redirects.size === 0) return;
     const url = fromEngineUrl(event.redirectResponse.url);
+    const owner = event.frameId !== undefined ? this.host.frameOwner(event.frameId) : undefined;
     const notice: RedirectNotice = {
       id: event.requestId,
       url,
       redirectURL: fromEngineUrl(event.request.url),
       resourceType: resourceType(event.type, event.frameId === event.loaderId),
       initiator: initiatorOrigin(event),
+      method: event.request.method,
+      contents: owner?.contents ?? null,
+      frame: owner?.frame ?? null,
     };
     for (const { patterns, listener } of [...this.#redirects]) {
       if (!patterns.some((pattern) => pattern.test(url))) continue;
@@ -204,9 +251,12 @@ export class ChromiumProfile implements Profile, ProfileServices {
   }
 }
 
-function patternRegExp(pattern: string): RegExp {
-  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
-  return new RegExp(`^${escaped}$`);
+/** An address pattern ("https://host/*"): its host matches on any port, as the pattern names none. */
+export function patternRegExp(pattern: string): RegExp {
+  const escape = (text: string) => text.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  const parts = /^([a-z][a-z0-9+.-]*:\/\/[^/:]*)(\/.*)?$/i.exec(pattern);
+  if (!parts) return new RegExp(`^${escape(pattern)}$`);
+  return new RegExp(`^${escape(parts[1] ?? "")}(?::\\d+)?${escape(parts[2] ?? "")}$`);
 }
 
 function resourceType(type: Protocol.Network.ResourceType | undefined, isMain: boolean): string {

@@ -11,7 +11,7 @@ import { type CdpSession, listenWhile } from "./cdp.js";
 import type { FrameTree } from "./frames.js";
 import { fromEngineUrl, isEngineLocal } from "./local-origin.js";
 import { log } from "./log.js";
-import type { NavigationArbiter } from "./navigation-arbiter.js";
+import { REQUEST_MS, requestAddress, type NavigationArbiter } from "./navigation-arbiter.js";
 import { netErrorCode } from "./net-errors.js";
 import { SYNC_PATH } from "./page-script.js";
 import type { ChromiumTransport } from "./transport.js";
@@ -53,6 +53,12 @@ export class PageRequests {
   #lastStatus: number | undefined;
   /** Main-frame navigation requests let through, by their loader's id, until their commit. */
   readonly #decided = new Set<string>();
+  /** Downloads the host started, by address, until their document request comes. */
+  #downloadsAsked: { url: string; at: number }[] = [];
+  /** The network ids of the host's downloads: their redirects are theirs too, and no navigation of the page's. */
+  readonly #downloads = new Set<string>();
+  /** Addresses of the host's downloads that the site answered with an error, until their download begins. */
+  readonly #refusedAnswers = new Set<string>();
 
   constructor(private readonly options: RequestsOptions) {}
 
@@ -73,6 +79,8 @@ export class PageRequests {
       const document = this.#documents.get(requestId);
       this.#documents.delete(requestId);
       if (type !== "Document" || !document || this.#cancelled.delete(requestId)) return;
+      // A download the host started leaves the page as it was: the end of its load is no failure of the page's.
+      if (this.#downloads.has(requestId)) return;
       const failure: LoadFailure = {
         url: fromEngineUrl(document.url),
         errorCode: netErrorCode(errorText),
@@ -86,6 +94,43 @@ export class PageRequests {
     });
   }
 
+  /** The host starts a download of the address in the main frame: its request asks the shell nothing. */
+  expectDownload(engineUrl: string): void {
+    const now = Date.now();
+    this.#downloadsAsked = this.#downloadsAsked.filter((mark) => now - mark.at < REQUEST_MS);
+    this.#downloadsAsked.push({ url: requestAddress(engineUrl), at: now });
+  }
+
+  /** A request of a download the host started: its first request (whose mark is used up) or a redirect of it. */
+  #isDownload(paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (paused.networkId !== undefined && this.#downloads.has(paused.networkId)) return true;
+    return (
+      paused.redirectedRequestId === undefined &&
+      this.options.frames.isMain(paused.frameId) &&
+      this.#takeDownload(paused)
+    );
+  }
+
+  /** A main-frame document request of a download the host started (its mark is used up). */
+  #takeDownload(paused: Protocol.Fetch.RequestPausedEvent): boolean {
+    const address = requestAddress(paused.request.url);
+    const now = Date.now();
+    const at = this.#downloadsAsked.findIndex((mark) => mark.url === address && now - mark.at < REQUEST_MS);
+    if (at === -1) return false;
+    this.#downloadsAsked.splice(at, 1);
+    this.options.arbiter.takeHostRequest(paused.request.url);
+    if (paused.networkId !== undefined) {
+      this.#downloads.add(paused.networkId);
+      if (this.#downloads.size > DECIDED_KEPT) this.#downloads.delete(this.#downloads.values().next().value as string);
+    }
+    return true;
+  }
+
+  /** Whether the site answered the host's download of this address with an error (asked once). */
+  takeRefused(engineUrl: string): boolean {
+    return this.#refusedAnswers.delete(requestAddress(engineUrl));
+  }
+
   /** The HTTP status of the main frame's last document answer, once. */
   takeStatus(): number | undefined {
     const status = this.#lastStatus;
@@ -95,6 +140,11 @@ export class PageRequests {
 
   #paused(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, request } = paused;
+    // Only the host's downloads are held at their answer.
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      this.#downloadAnswer(session, paused);
+      return;
+    }
     const url = new URL(request.url);
     if (url.pathname === SYNC_PATH && paused.resourceType === "XHR") {
       this.options.transport.answerSync(session, paused);
@@ -111,8 +161,52 @@ export class PageRequests {
     session.post("Fetch.continueRequest", { requestId });
   }
 
+  /**
+   * The answer to a download the host started, as the engine loads it in the main frame: whatever the
+   * site answers becomes a download (an attachment), so the page is never replaced; a redirect is
+   * followed, and an error status is a download that fails (`takeRefused`).
+   */
+  #downloadAnswer(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = paused;
+    const status = paused.responseStatusCode ?? 0;
+    const headers = paused.responseHeaders ?? [];
+    if (paused.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      session.post("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const isDisposition = (name: string) => name.toLowerCase() === "content-disposition";
+    const disposition = headers.find((header) => isDisposition(header.name))?.value ?? "";
+    const refused = status < 200 || status >= 300;
+    if (refused) {
+      this.#refusedAnswers.add(requestAddress(paused.request.url));
+      if (this.#refusedAnswers.size > DECIDED_KEPT) {
+        this.#refusedAnswers.delete(this.#refusedAnswers.values().next().value as string);
+      }
+    } else if (/^\s*attachment\b/i.test(disposition)) {
+      session.post("Fetch.continueRequest", { requestId });
+      return;
+    }
+    // An inline answer keeps the name it gives: only its kind becomes "attachment".
+    const params = disposition.replace(/^\s*[^;]*/, "");
+    session.post("Fetch.continueResponse", {
+      requestId,
+      // The engine downloads only a success; the error's download is ended failed by the host.
+      responseCode: refused ? 200 : status,
+      responseHeaders: [
+        ...headers.filter((header) => !isDisposition(header.name)),
+        { name: "Content-Disposition", value: `attachment${params}` },
+      ],
+    });
+  }
+
   /** A document request: the page's own navigations and every redirect ask the shell first. */
   async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    // A download the shell asked for is no navigation of the page's: its answer is held instead.
+    if (this.#isDownload(paused)) {
+      this.options.arbiter.requestDecided(paused.frameId);
+      session.post("Fetch.continueRequest", { requestId: paused.requestId, interceptResponse: true });
+      return;
+    }
     if (!this.#allowDocument(session, paused)) return;
     // A frame's permissions are the engine's for its origin inside the page's: they are set as a pair.
     const { frames } = this.options;

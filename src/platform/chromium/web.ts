@@ -250,18 +250,20 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     return this.#frames.get(frameId);
   }
 
+  /** Whether the site answered a download of this page's with an error (asked once, by the engine's address). */
+  downloadRefused(engineUrl: string): boolean {
+    return this.#requests.takeRefused(engineUrl);
+  }
+
   downloadURL(url: string): void {
-    // A download link clicked in a world of the host's own, so the page's scripts play no part.
+    // The engine's own load of the address in the main frame, which follows redirects across origins as
+    // a download link would not; the requests hold its answer and make it a download (requests.ts).
     const session = this.#session;
-    if (!session) return;
-    void session
-      .send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: "tovrin-downloads" })
-      .then(({ executionContextId }) =>
-        session.send("Runtime.evaluate", {
-          contextId: executionContextId,
-          expression: `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(toEngineUrl(url))}; a.download = ""; a.click(); })()`,
-        }),
-      )
+    if (!session || this.#destroyed) return;
+    const engineUrl = toEngineUrl(url);
+    this.#requests.expectDownload(engineUrl);
+    void this.#arbiter
+      .host(engineUrl, () => session.send("Page.navigate", { url: engineUrl }))
       .catch(ignored("starting a download"));
   }
 

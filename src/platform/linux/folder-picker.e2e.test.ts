@@ -23,7 +23,7 @@ const { Interface, method } = dbusInterface;
 
 /** A FileChooser that records each request and answers it as the test says. */
 class FakeFileChooser extends Interface {
-  readonly requests: { title: string; options: Record<string, unknown> }[] = [];
+  readonly requests: { member: string; title: string; options: Record<string, unknown> }[] = [];
   /** The answer, or "never" for a portal that never answers. */
   answer: [number, Record<string, Variant>] | "never" = [1, {}];
 
@@ -36,7 +36,20 @@ class FakeFileChooser extends Interface {
 
   @method({ inSignature: "ssa{sv}", outSignature: "o" })
   OpenFile(_parent: string, title: string, options: Record<string, Variant>): string {
-    this.requests.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
+    return this.#answer("OpenFile", title, options);
+  }
+
+  @method({ inSignature: "ssa{sv}", outSignature: "o" })
+  SaveFile(_parent: string, title: string, options: Record<string, Variant>): string {
+    return this.#answer("SaveFile", title, options);
+  }
+
+  #answer(member: string, title: string, options: Record<string, Variant>): string {
+    this.requests.push({
+      member,
+      title,
+      options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
+    });
     const token = String(options["handle_token"]?.value);
     const path = `${PORTAL.path}/request/${this.caller().replace(/^:/, "").replaceAll(".", "_")}/${token}`;
     const answer = this.answer;
@@ -74,6 +87,19 @@ suiteNeeding("folder picker through the portal", missing, () => {
     expect(chooser.requests.at(-1)).toMatchObject({
       title: "Choose a folder",
       options: { directory: true, current_folder: Buffer.from("/home/ada\0") },
+    });
+  });
+
+  it("asks where to save, in the proposed folder with the proposed name, and gives the chosen path", async () => {
+    chooser.answer = [0, { uris: new Variant("as", ["file:///home/ada/Saved/my%20report.txt"]) }];
+    const picker = createFolderPicker({ bus: shell, env: {} });
+    expect(await picker.chooseSavePath({ title: "Save File", defaultPath: "/home/ada/Downloads/report.txt" })).toBe(
+      "/home/ada/Saved/my report.txt",
+    );
+    expect(chooser.requests.at(-1)).toMatchObject({
+      member: "SaveFile",
+      title: "Save File",
+      options: { current_folder: Buffer.from("/home/ada/Downloads\0"), current_name: "report.txt" },
     });
   });
 

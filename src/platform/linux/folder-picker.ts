@@ -1,9 +1,9 @@
-// The folder picker: the desktop portal's org.freedesktop.portal.FileChooser with `directory`, or
-// `zenity --file-selection --directory` where there is no portal. A cancel is a cancel (null), in
-// either; no picker at all is null too.
+// The folder picker and the save dialog: the desktop portal's org.freedesktop.portal.FileChooser
+// (OpenFile with `directory`, SaveFile), or `zenity --file-selection` where there is no portal. A cancel
+// is a cancel (null), in either; no dialog at all is null too.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Variant } from "@jellybrick/dbus-next";
 import type { Dialogs } from "../port.js";
@@ -28,8 +28,13 @@ interface Choice {
   readonly defaultPath?: string;
 }
 
-/** The portal's answer: a folder, null for a cancel, or none when there is no portal to ask. */
-async function viaPortal(bus: Bus, choice: Choice): Promise<string | null | undefined> {
+/** A folder to pick (OpenFile with `directory`), or a file to save: `defaultPath` names its folder and name. */
+type Kind = "folder" | "save";
+
+const portalFolder = (path: string) => new Variant("ay", Buffer.from(`${path}\0`));
+
+/** The portal's answer: a path, null for a cancel, or none when there is no portal to ask. */
+async function viaPortal(bus: Bus, choice: Choice, kind: Kind): Promise<string | null | undefined> {
   if (!(await bus.nameReachable(PORTAL.name).catch(() => false))) return undefined;
   const token = `tovrin${randomBytes(6).toString("hex")}`;
   // The request's path is known in advance: listen there before asking, so no answer is missed.
@@ -59,19 +64,21 @@ async function viaPortal(bus: Bus, choice: Choice): Promise<string | null | unde
     return undefined;
   }
   try {
-    const options: Record<string, Variant> = {
-      handle_token: new Variant("s", token),
-      directory: new Variant("b", true),
-      modal: new Variant("b", true),
-    };
-    if (choice.defaultPath) options["current_folder"] = new Variant("ay", Buffer.from(`${choice.defaultPath}\0`));
+    const options: Record<string, Variant> = { handle_token: new Variant("s", token), modal: new Variant("b", true) };
+    if (kind === "folder") {
+      options["directory"] = new Variant("b", true);
+      if (choice.defaultPath) options["current_folder"] = portalFolder(choice.defaultPath);
+    } else if (choice.defaultPath) {
+      options["current_folder"] = portalFolder(dirname(choice.defaultPath));
+      options["current_name"] = new Variant("s", basename(choice.defaultPath));
+    }
     let handle: unknown;
     try {
       [handle] = await bus.call({
         destination: PORTAL.name,
         path: PORTAL.path,
         interface: PORTAL.fileChooser,
-        member: "OpenFile",
+        member: kind === "folder" ? "OpenFile" : "SaveFile",
         signature: "ssa{sv}",
         body: ["", choice.title, options],
       });
@@ -89,14 +96,16 @@ async function viaPortal(bus: Bus, choice: Choice): Promise<string | null | unde
   }
 }
 
-function viaZenity(choice: Choice, options: FolderPickerOptions): Promise<string | null> {
+function viaZenity(choice: Choice, kind: Kind, options: FolderPickerOptions): Promise<string | null> {
   const env = Object.fromEntries(Object.entries(options.env ?? process.env).filter(([, v]) => v !== undefined));
   // Without a display zenity only fails as a cancel would: there is no picker.
   if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) return Promise.resolve(null);
   const program = options.zenity ?? "zenity";
-  const args = ["--file-selection", "--directory", `--title=${choice.title}`];
-  // A trailing slash opens the picker inside the folder rather than on it.
-  if (choice.defaultPath) args.push(`--filename=${join(choice.defaultPath, "/")}`);
+  const args = ["--file-selection", kind === "folder" ? "--directory" : "--save", `--title=${choice.title}`];
+  if (kind === "save") args.push("--confirm-overwrite");
+  // A trailing slash opens the picker inside the folder rather than on it; a save dialog proposes the name.
+  if (choice.defaultPath)
+    args.push(`--filename=${kind === "folder" ? join(choice.defaultPath, "/") : choice.defaultPath}`);
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "ignore"] });
     let out = "";
@@ -115,14 +124,16 @@ function viaZenity(choice: Choice, options: FolderPickerOptions): Promise<string
 }
 
 export function createFolderPicker(options: FolderPickerOptions = {}): Dialogs {
+  const ask = async (choice: Choice, kind: Kind): Promise<string | null> => {
+    const { bus } = options;
+    if (bus && !bus.isClosed()) {
+      const picked = await viaPortal(bus, choice, kind);
+      if (picked !== undefined) return picked;
+    }
+    return viaZenity(choice, kind, options);
+  };
   return {
-    async chooseFolder(choice) {
-      const { bus } = options;
-      if (bus && !bus.isClosed()) {
-        const picked = await viaPortal(bus, choice);
-        if (picked !== undefined) return picked;
-      }
-      return viaZenity(choice, options);
-    },
+    chooseFolder: (choice) => ask(choice, "folder"),
+    chooseSavePath: (choice) => ask(choice, "save"),
   };
 }

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { System, SystemServices } from "../port.js";
+import type { System } from "../port.js";
 import type { Bus, Env } from "./bus.js";
 
 /** xdg-open waits for the program it starts when it has no desktop to hand it to: a browser may
@@ -26,7 +26,7 @@ export interface OpenOptions {
   readonly waitMs?: number;
 }
 
-export type LinuxSystem = Pick<System & SystemServices, "openExternal" | "openPath" | "showItemInFolder">;
+export type LinuxSystem = Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
 
 function childEnv(env: Env | undefined): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env ?? process.env).filter(([, v]) => v !== undefined));

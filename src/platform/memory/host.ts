@@ -23,13 +23,12 @@ import type {
   WebContents,
   WindowOptions,
   HostServices,
-  SystemServices,
   Processes,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import { MemoryWebContents, type NetworkAnswer, type PageScript } from "./web.js";
 import { MessageHandlers } from "../shared/messaging.js";
-import { MemoryDrawingPage, MemoryProfile } from "./profile.js";
+import { MemoryDrawingPage, MemoryProfile, type MemoryDownloadItem } from "./profile.js";
 import { createNodeImages } from "../node/images.js";
 import { MemoryLauncherBadge, MemoryTrayHost } from "./presence.js";
 import { MemoryWindow } from "./window.js";
@@ -113,6 +112,10 @@ export class MemoryHost implements Host, HostServices {
   readonly windows: MemoryWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
   readonly #options: MemoryHostOptions;
+  /** What a download the shell starts turns out to be (its redirect chain, initiator and suggested name). */
+  downloadAs: (
+    url: string,
+  ) => Partial<Pick<MemoryDownloadItem, "url" | "urlChain" | "initiator" | "suggestedFilename">> = () => ({});
   /** Answers of the network to loads; a plain success when a route gives nothing. */
   network: (url: string) => NetworkAnswer | undefined = () => undefined;
   workAreas: readonly Rect[];
@@ -126,6 +129,7 @@ export class MemoryHost implements Host, HostServices {
     this.defaultProfile = new MemoryProfile(
       options.defaultUserAgent ??
         "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 MemoryHost/1.0.0 Safari/537.36",
+      this.dialogs,
     );
     this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);
     this.tray = new MemoryTrayHost(options.trayAvailable ?? true);
@@ -149,7 +153,7 @@ export class MemoryHost implements Host, HostServices {
       network: (url) => this.network(url),
       devTools: !this.#without("devTools"),
       download: (url, from) => {
-        this.defaultProfile.startDownload({ url }, from);
+        this.defaultProfile.startDownload({ url, ...this.downloadAs(url) }, from);
       },
       ...(this.#options.trace ? { trace: this.#options.trace } : {}),
     });
@@ -447,7 +451,7 @@ export class MemoryNotifications implements Notifications {
   }
 }
 
-export class MemorySystem implements System, SystemServices {
+export class MemorySystem implements System {
   readonly opened: string[] = [];
   /** macOS: the microphone's access status, and what the user answers when asked. */
   microphoneStatus = "granted";
@@ -495,5 +499,15 @@ export class MemoryDialogs implements Dialogs {
   chooseFolder(options: { readonly title: string; readonly defaultPath?: string }): Promise<string | null> {
     this.asked.push(options.title);
     return Promise.resolve(this.answer);
+  }
+
+  /** The save dialogs shown, each with the path it opened on. */
+  readonly saves: { title: string; defaultPath: string }[] = [];
+  /** What the user saves as: a path, null for a cancel, or a promise of either (a dialog left open). */
+  saveAnswer: string | null | Promise<string | null> = null;
+
+  chooseSavePath(options: { readonly title: string; readonly defaultPath: string }): Promise<string | null> {
+    this.saves.push({ title: options.title, defaultPath: options.defaultPath });
+    return Promise.resolve(this.saveAnswer);
   }
 }

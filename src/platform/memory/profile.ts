@@ -2,6 +2,7 @@
 // cookies and requests, each with records and controls for tests; and the hidden drawing page.
 import type {
   Cookie,
+  Dialogs,
   CookieChange,
   Cookies,
   DownloadItem,
@@ -27,7 +28,11 @@ export class MemoryProfile implements Profile, ProfileServices {
   checkHandler: ((check: PermissionQuery) => boolean) | undefined;
   deviceHandler: ((device: { readonly kind: string; readonly origin: string }) => boolean) | undefined;
 
-  constructor(agent: string) {
+  /** `dialogs`: where a download the shell lets the user place asks for its path. */
+  constructor(
+    agent: string,
+    private readonly dialogs?: Pick<Dialogs, "chooseSavePath">,
+  ) {
     this.userAgent = agent;
   }
   getUserAgent(): string {
@@ -60,11 +65,13 @@ export class MemoryProfile implements Profile, ProfileServices {
     contents: WebContents | null = null,
   ): MemoryDownloadItem {
     const url = fields.url ?? "https://tovrin.example/files/1";
+    const dialogs = this.dialogs;
     const item = new MemoryDownloadItem(
       url,
       fields.urlChain ?? [url],
       fields.initiator ?? "",
       fields.suggestedFilename ?? "file.txt",
+      dialogs ? (defaultPath) => dialogs.chooseSavePath({ title: "Save File", defaultPath }) : undefined,
     );
     this.downloads.push(item);
     for (const listener of [...this.#downloadListeners]) listener(item, contents);
@@ -135,8 +142,9 @@ export class MemoryDownloadItem extends DownloadItemBase {
   progress(state: "progressing" | "interrupted"): void {
     this.update(state);
   }
-  /** The download ends. */
-  finish(state: "completed" | "cancelled" | "interrupted"): void {
+  /** The download ends; one whose save dialog is open ends once it has its answer. */
+  async finish(state: "completed" | "cancelled" | "interrupted"): Promise<void> {
+    await this.savePathDecided();
     this.end(state);
   }
 }
