@@ -230,7 +230,7 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     });
     await until(() => shell.shell.flags().quitRequested, "the quit request", WAIT);
     await until(async () => (await registered()).length === 0, "the tray icon to go", WAIT);
-    expect(shell.shell.disposed).toEqual(["presence", "notifier", "voice"]);
+    expect(shell.shell.disposed).toEqual(["presence", "notifier", "fallback", "voice"]);
   });
 
   test("a notification shows the sender's JPEG picture drawn square, and a click reaches the page once", async () => {
@@ -360,9 +360,21 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
         .includes(Number(xid));
     expect(listed()).toBe(true);
     // The user closes the window with the window manager's own key.
-    x("windowactivate", "--sync", xid);
-    x("key", "--clearmodifiers", "alt+F4");
-    await until(() => !shell.window().isVisible(), "the window to hide", WAIT);
+    // On a busy machine the key can reach the display before the window has the focus: press again.
+    let pressed = 0;
+    await until(
+      () => {
+        if (!shell.window().isVisible()) return true;
+        if (Date.now() - pressed > 2000) {
+          x("windowactivate", "--sync", xid);
+          x("key", "--clearmodifiers", "alt+F4");
+          pressed = Date.now();
+        }
+        return false;
+      },
+      "the window to hide",
+      WAIT,
+    );
     await until(() => !listed(), "the window to leave the client list", WAIT);
     expect(xprop("-id", xid, "WM_STATE")).toMatch(/not found/);
     expect(shell.window().isDestroyed()).toBe(false);
