@@ -10,22 +10,24 @@ import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../c
 import { DisposableStore } from "../core/lifetime.js";
 import { matchLocale, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
-import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
+import { OFFLINE_ORIGIN, OFFLINE_SCHEME, UPDATE_PATH } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
+import { restoreUrl } from "../core/window-state.js";
 import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
+import { createCheckDialog, type CheckDialog } from "./check-dialog/index.js";
 import { closeHint } from "./close-hint.js";
 import { createContextMenu } from "./context-menu.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
-import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
+import { registerBridgeIpc, registerCheckDialogIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
-import { createPageSender } from "./page-sender.js";
+import { createPageSender, sendToLocalPage } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
 import { serviceLifetimes } from "./service-lifetimes.js";
@@ -47,6 +49,7 @@ import {
 } from "./services.js";
 import { localStateStore, stateStore } from "./state-store.js";
 import { systemSettingsPages } from "./system-settings.js";
+import { createUpdates } from "./updates/index.js";
 import { watchSystemResume, watchTitleBar, watchWindowState } from "./window-events.js";
 import { createMainWindow, showWindow, windowState } from "./window.js";
 import { redactWarnings } from "./warnings.js";
@@ -144,7 +147,8 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   const presence = undefined as PresenceService | undefined;
   const notifier = undefined as NotifierService | undefined;
   const downloads = undefined as DownloadService | undefined;
-  const updates = undefined as UpdateService | undefined;
+  let updates: UpdateService | undefined;
+  let checkDialog: CheckDialog | undefined;
   const fallback = undefined as FallbackService | undefined;
   const offline = undefined as OfflineController | undefined;
   const lifetimes = serviceLifetimes(log);
@@ -276,9 +280,52 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);
-    // The check dialog and the updater join here.
+    checkDialog = createCheckDialog({
+      platform,
+      dev,
+      locale,
+      window: liveWindow,
+      showWindow: show,
+      choose: (choice, kind) => {
+        updates?.choose(choice, kind);
+      },
+    });
+    registerCheckDialogIpc(checkDialog.end, host.ipc);
+    const dialog = checkDialog;
+    updates = createUpdates({
+      platform,
+      siteOrigin: site.origin,
+      version,
+      feedUrl: feed.url,
+      privateCache: dev || isTestRun(env),
+      userData,
+      locale,
+      window: liveWindow,
+      dismissed: () => local.get().dismissedUpdate,
+      setDismissed: (v) => {
+        local.update({ dismissedUpdate: v });
+      },
+      push: (state) => sendOn("updateState", state),
+      markQuitting: () => {
+        quitting = true;
+      },
+      cancelQuitting: () => {
+        quitting = quitRequested;
+      },
+      returnUrl: () => restoreUrl(store.load().url, site.origin),
+      dialog,
+      framework: host.updates,
+      appImage: (env["APPIMAGE"] ?? "") !== "",
+      profile: host.defaultProfile,
+      power: host.power,
+      sendProgress: (target, progress) =>
+        sendToLocalPage(target.contents, UPDATE_PATH, "forceUpdateProgress", progress),
+    });
     const updater = updates;
-    const checkForUpdates = updater?.canCheck()
+    lifetimes.set("updates", () => {
+      updater.dispose();
+    });
+    const checkForUpdates = updater.canCheck()
       ? () => {
           updater.checkNow().catch((error: unknown) => {
             createLog("update").error("the check failed", error);
@@ -403,7 +450,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       log: createLog("deep-link"),
     });
     protocolClient = { mode: protocolClient.mode, registered };
-    updates?.start();
+    updates.start();
     fallback?.start();
     // The presence service is created here, last.
     hooks.addEnd(main.on("show", () => presence?.windowShown()));
@@ -422,7 +469,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
     deepLinks: () => ({ ...links.debug(), protocol: protocolClient }),
     downloads: () => downloads?.debug(),
     updates: () => updates?.debug(),
-    checkDialog: () => undefined,
+    checkDialog: () => checkDialog?.debug(),
     fallback: () => fallback?.debug(),
     settings: () => settingsAsks.pending(),
     snapshot: () => ({

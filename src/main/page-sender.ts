@@ -1,7 +1,8 @@
 // The one way to the site's page: a message goes only while the main window shows a page of a bridge
 // origin, and nothing is kept when it cannot go. Features that must not lose an event hold it themselves.
 import { IPC, type ArgsOf, type ChannelOf } from "../core/bridge.js";
-import type { AppWindow } from "../platform/port.js";
+import { localPath, OFFLINE_ORIGIN } from "../core/offline.js";
+import type { AppWindow, WebContents } from "../platform/port.js";
 
 export interface PageSender {
   /** Sends on a channel string; false when the page is absent or foreign. */
@@ -28,4 +29,26 @@ export function createPageSender(window: () => AppWindow | undefined, bridgeOrig
     sendToPage,
     sendOn: (name, ...args) => sendToPage(IPC[name], ...args),
   };
+}
+
+/**
+ * The way to one of the shell's own local pages: a message goes only while `contents` shows the local
+ * page at `path` (the site's message path never reaches them).
+ */
+export function sendToLocalPage<N extends ChannelOf<"message">>(
+  contents: WebContents,
+  path: string,
+  name: N,
+  ...args: ArgsOf<N>
+): boolean {
+  let url: string;
+  try {
+    if (contents.isDestroyed()) return false;
+    url = contents.mainFrame.url;
+    if (contents.mainFrame.origin !== OFFLINE_ORIGIN || localPath(url) !== path) return false;
+  } catch {
+    return false;
+  }
+  contents.send(IPC[name], args[0]);
+  return true;
 }

@@ -225,6 +225,8 @@ export interface AppWindow extends Events<WindowEvents> {
   minimize(): void;
   maximize(): void;
   close(): void;
+  /** A page laid over this window's content; absent where the host has none. */
+  createOverlay?(options: OverlayOptions): OverlayView;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -330,6 +332,8 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+  /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
+  request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /**
@@ -344,8 +348,6 @@ export interface ProfileServices {
   /** Redirects of requests to the given address patterns ("https://host/*"). */
   onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
   readonly cookies: Cookies;
-  /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
-  request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
@@ -586,6 +588,109 @@ export interface SystemServices {
   showItemInFolder(path: string): Promise<boolean>;
 }
 
+// ---- the update framework ----
+
+/** The package kinds a release is installed as. */
+export type UpdateKind = "mac" | "nsis" | "deb" | "appimage";
+
+export interface UpdateLogger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string, error?: unknown): void;
+}
+
+export interface WatchedRequestEvents {
+  /** The response began. */
+  response: Record<string, never>;
+  /** A piece of the response's body arrived. */
+  data: Record<string, never>;
+  /** The response ended, was aborted or failed, or the request failed: the watch is over. */
+  end: Record<string, never>;
+}
+
+/** An HTTP request of the framework, offered to the shell as it is created, so that the shell can time it out. */
+export interface WatchedRequest extends Events<WatchedRequestEvents> {
+  readonly host: string;
+  /** The path without its query. */
+  readonly path: string;
+  /** Abandons the request; it fails with this error. */
+  abort(error: Error): void;
+}
+
+export interface UpdateFrameworkOptions {
+  readonly kind: UpdateKind;
+  /** The generic feed's base address, ending in "/". */
+  readonly feedUrl: string;
+  readonly installOnQuit: boolean;
+  readonly log: UpdateLogger;
+  /** The base of the download cache, in place of the system's cache folder. */
+  readonly cacheBase?: string;
+  /** A development run's configuration file, used although the app is not packaged. */
+  readonly devConfigPath?: string;
+  readonly watchRequest: (request: WatchedRequest) => void;
+}
+
+export interface UpdateCheckResult {
+  /** A newer version is offered. */
+  readonly available: boolean;
+  readonly version?: string;
+  /** The download started for it. */
+  readonly download?: Promise<unknown>;
+}
+
+export interface UpdateFrameworkEvents {
+  "update-available": { readonly version: string };
+  "update-not-available": Record<string, never>;
+  /** The download's progress, a percentage that may have a fraction. */
+  "download-progress": { readonly percent: number };
+  "update-downloaded": { readonly version: string; readonly releaseNotes: unknown };
+  error: { readonly error: Error };
+  /** macOS: the system's install step will quit the app for the update. */
+  "before-quit-for-update": Record<string, never>;
+  /** macOS: the system's install step refused the update. */
+  "install-refused": { readonly error: Error };
+}
+
+/**
+ * Reads the release feed, downloads a newer version by itself (never a lower one) and installs it.
+ * Failures of checks, downloads and installs are reported as "error" events (a check's promise rejects too).
+ */
+export interface UpdateFramework extends Events<UpdateFrameworkEvents> {
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Quits the app, installs the downloaded version silently and starts it; throws when it cannot begin. */
+  quitAndInstall(): void;
+  /** Where downloads are kept. */
+  readonly cacheDir: string;
+}
+
+export interface Updates {
+  /** The text of the file "package-type" in the resources folder, trimmed; "" when missing or unreadable. */
+  packageType(): string;
+  create(options: UpdateFrameworkOptions): UpdateFramework;
+}
+
+// ---- overlay views ----
+
+export interface OverlayOptions {
+  readonly devTools: boolean;
+}
+
+/**
+ * A transparent page laid over the whole content area of a window, with the host's overlay page script
+ * (the check dialog's bridge) run before its page's scripts and isolated from them (it follows the window's size),
+ * above the window's own page, which it keeps from being clicked or focused while it stands.
+ */
+export interface OverlayView {
+  readonly contents: WebContents;
+  /** The area it covers, in the window's content coordinates. */
+  getBounds(): Rect;
+  /** Gives it the keyboard focus. */
+  focus(): void;
+  /** Removes it, gives the keyboard focus back to the window's page and closes its page. */
+  close(): void;
+  isClosed(): boolean;
+}
+
 /** Everything the shell needs of its host. */
 export interface Host {
   readonly app: Application;
@@ -601,6 +706,8 @@ export interface Host {
   readonly system: System;
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
+  /** The update framework, where the host has one for this system. */
+  readonly updates?: Updates;
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Env } from "../core/site.js";
 import { freshUserData } from "./temp.js";
 import { startShell, type Shell } from "../main/index.js";
 import { MemoryHost, type MemoryHostOptions } from "../platform/memory/host.js";
+import { startCheckScript } from "../preload/check.js";
 import { startPageScript } from "../preload/index.js";
 
 export const SITE = "https://tovrin.example";
@@ -30,7 +31,7 @@ export async function flush(rounds = 10): Promise<void> {
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const userData = options.userData ?? freshUserData();
-  const host = new MemoryHost({ pageScript: startPageScript, ...options });
+  const host = new MemoryHost({ pageScript: startPageScript, overlayScript: startCheckScript, ...options });
   const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, ...options.env }, maskWarnings: false });
   if (!shell) throw new Error("the shell did not start");
   if (!options.holdReady) {
