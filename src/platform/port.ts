@@ -707,7 +707,7 @@ export interface Host {
   /** The page script's file (the bundle hosts load into every page of the main window). */
   readonly preloadPath: string;
   /** The update framework, where the host has one for this system. */
-  readonly updates?: Updates;
+  readonly updates?: Updates | undefined;
 }
 
 /**

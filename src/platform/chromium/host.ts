@@ -21,6 +21,7 @@ import type {
   System,
   TrayHost,
   Unsubscribe,
+  Updates,
   WebContents,
   WindowOptions,
   HostServices,
@@ -31,6 +32,7 @@ import { redactSignIn } from "../../core/deep-link.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
 import { type Spelling, createSpelling } from "../node/spelling.js";
+import { createLinuxUpdates } from "../node/updater/index.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
 import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow } from "./blank-window.js";
@@ -95,6 +97,8 @@ export class ChromiumHost implements Host, HostServices {
   readonly system: System & SystemServices;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
+  /** The update framework of this system (Linux: the Debian package and AppImage kinds). */
+  readonly updates: Updates | undefined;
   readonly windows: ChromiumWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
   readonly #names: PageScriptNames = {
@@ -126,6 +130,23 @@ export class ChromiumHost implements Host, HostServices {
         options.onExit?.();
       },
     });
+    const app = this.app;
+    this.updates =
+      process.platform === "linux"
+        ? createLinuxUpdates(app.resourcesPath, {
+            version: options.version,
+            execPath: app.execPath,
+            env: options.env ?? process.env,
+            arch: process.arch,
+            root: process.getuid?.() === 0,
+            quit: () => {
+              app.quit();
+            },
+            onExit: (listener) => {
+              app.on("will-quit", listener);
+            },
+          })
+        : undefined;
     const connection = () => this.#browser?.connection;
     this.defaultProfile = new ChromiumProfile({
       connection,

@@ -106,7 +106,7 @@ export async function download(options: DownloadOptions): Promise<string> {
     watch: options.watch,
     ...(offset > 0 ? { headers: { range: `bytes=${offset}-` } } : {}),
   });
-  const resumed = offset > 0 && response.statusCode === 206;
+  const resumed = offset > 0 && response.status === 206;
   if (offset > 0 && !resumed) {
     options.log(`the server can't resume ${fileName}: downloading it whole`);
     offset = 0;
@@ -126,7 +126,7 @@ export async function download(options: DownloadOptions): Promise<string> {
       callback(null, chunk);
     },
   });
-  await pipeline(response, meter, createWriteStream(partial, { flags: resumed ? "a" : "w" }));
+  await pipeline(response.body, meter, createWriteStream(partial, { flags: resumed ? "a" : "w" }));
   if (!digest.digest().equals(expected)) {
     await rm(partial, { force: true });
     throw new ChecksumError(fileName);

@@ -1,7 +1,8 @@
 // The updater's HTTP requests: plain Node requests, each offered to a watcher as it is created (the
 // shell times them out), following a few redirects.
-import { request as httpRequest, type IncomingMessage, type ClientRequest } from "node:http";
+import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { Transform, type Readable } from "node:stream";
 import type { WatchedRequest, WatchedRequestEvents } from "../../port.js";
 import { Emitter } from "../../shared/emitter.js";
 
@@ -31,11 +32,18 @@ export interface GetOptions {
   readonly watch: (request: WatchedRequest) => void;
 }
 
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body; each piece that passes through it is reported to the watch. */
+  readonly body: Readable;
+}
+
 /**
  * A GET whose response has begun with a status below 300 (redirects followed); a status of 400 or more,
  * or more than five redirects, fails. The body is the caller's to read.
  */
-export function get(url: string, options: GetOptions, hops = 0): Promise<IncomingMessage> {
+export function get(url: string, options: GetOptions, hops = 0): Promise<Answer> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -58,9 +66,6 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Incomin
     });
     request.on("response", (response) => {
       watch.emit("response", {});
-      response.on("data", () => {
-        watch.emit("data", {});
-      });
       response.on("end", () => {
         watch.end();
       });
@@ -89,7 +94,20 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Incomin
         reject(new Error(`HTTP ${status} for ${target.host}${target.pathname}`));
         return;
       }
-      resolve(response);
+      const tap = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          watch.emit("data", {});
+          callback(null, chunk);
+        },
+      });
+      // An abort of the request ends the body with its error.
+      response.on("error", (error) => tap.destroy(error));
+      response.on("aborted", () =>
+        tap.destroy(new Error(`the answer of ${target.host}${target.pathname} was cut off`)),
+      );
+      request.on("error", (error) => tap.destroy(error));
+      response.pipe(tap);
+      resolve({ status, headers: response.headers, body: tap });
     });
     request.end();
   });
@@ -97,14 +115,14 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Incomin
 
 /** The whole body of a GET as text, at most `max` bytes. */
 export async function getText(url: string, options: GetOptions, max = 1_048_576): Promise<string> {
-  const response = await get(url, options);
+  const { body } = await get(url, options);
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of response) {
+  for await (const chunk of body) {
     const piece = chunk as Buffer;
     length += piece.length;
     if (length > max) {
-      response.destroy();
+      body.destroy();
       throw new Error(`the answer of ${url} is longer than ${max} bytes`);
     }
     chunks.push(piece);

@@ -8,7 +8,7 @@ import { Emitter } from "../../shared/emitter.js";
 import { download } from "./download.js";
 import { fileFor, linuxFeedName, parseFeed, type FeedInfo } from "./feed.js";
 import { getText } from "./http.js";
-import { installDeb, replaceAppImage, replaceAppImageNow, startAfterExit } from "./install.js";
+import { installDeb, replaceAppImage, replaceAppImageNow, run, startAfterExit } from "./install.js";
 
 const CACHE_NAME = "tovrin-desktop-updater";
 const PROGRESS_EVERY_MS = 250;
@@ -26,6 +26,10 @@ export interface RunningApp {
   /** Runs at the app's final exit. */
   readonly onExit: (listener: () => void) => void;
   readonly now?: () => number;
+  /** Starts a program once this process has ended (tests look instead). */
+  readonly startAfterExit?: typeof startAfterExit;
+  /** Runs the package tool (tests answer instead). */
+  readonly run?: typeof run;
 }
 
 interface Downloaded {
@@ -163,16 +167,17 @@ export class LinuxUpdater extends Emitter<UpdateFrameworkEvents> implements Upda
 
   async #install(ready: Downloaded): Promise<void> {
     const { env } = this.app;
+    const restart = this.app.startAfterExit ?? startAfterExit;
     if (this.options.kind === "appimage") {
       const target = env["APPIMAGE"];
       if (target === undefined || target === "") throw new Error("APPIMAGE isn't set: this run isn't an AppImage");
       await replaceAppImage(ready.file, target);
       // The old file's variables would point the new run at a mount that goes away with this process.
       const { APPIMAGE: _image, APPDIR: _dir, ...rest } = env;
-      startAfterExit(target, [], { ...rest });
+      restart(target, [], { ...rest });
     } else if (this.options.kind === "deb") {
-      await installDeb(ready.file, this.app.root);
-      startAfterExit(this.app.execPath, [], env);
+      await installDeb(ready.file, this.app.root, this.app.run ?? run);
+      restart(this.app.execPath, [], env);
     } else {
       throw new Error(`this framework doesn't install ${this.options.kind} packages`);
     }
