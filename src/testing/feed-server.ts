@@ -99,7 +99,11 @@ export async function startFeedServer(): Promise<FeedServer> {
     close: async () => {
       for (const response of hanging) response.destroy();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      );
     },
   };
 }
