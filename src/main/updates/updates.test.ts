@@ -33,7 +33,7 @@ interface Run extends TestShell {
 
 const json = (body: string): HttpResponse => ({ status: 200, headers: {}, body: new TextEncoder().encode(body) });
 
-async function start(options: { feed?: boolean; minimum?: string; kind?: string } = {}): Promise<Run> {
+async function start(options: { feed?: boolean; minimum?: Run["minimum"]; kind?: string } = {}): Promise<Run> {
   const versionRequests: HttpRequest[] = [];
   const run = {} as { minimum: Run["minimum"] };
   run.minimum = options.minimum ?? JSON.stringify({ minVersion: "0.0.1" });
