@@ -7,7 +7,7 @@
 // (screen.ts), the profile (profile.ts) and the windows with their pages (window.ts, web.ts).
 import { mkdirSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type {
   Dialogs,
@@ -46,6 +46,7 @@ import { BrowserRecovery, reloadWhenRendererGone } from "./recovery.js";
 import { ChromiumScreen } from "./screen.js";
 import { Targets } from "./targets.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
+import { ChromiumOverlay } from "./overlay.js";
 import { ChromiumWindow } from "./window.js";
 
 export { ChromiumApplication } from "./application.js";
@@ -73,6 +74,8 @@ export interface ChromiumHostOptions {
   readonly appPath: string;
   /** The bundled page script. */
   readonly preloadPath: string;
+  /** The check dialog's bundled page script (overlay views); beside the page script unless given. */
+  readonly checkPreloadPath?: string;
   /** The desktop's pieces, or their coming (reached while the browser starts). */
   readonly desktop: DesktopPieces | Promise<DesktopPieces>;
   readonly env?: NodeJS.ProcessEnv;
@@ -107,6 +110,7 @@ export class ChromiumHost implements Host, HostServices {
   };
   #browser: Browser | undefined;
   #bundle = "";
+  #overlayBundle = "";
   readonly #targets: Targets;
   readonly #permissions: OriginPermissions;
   readonly #drawing: DrawingPages;
@@ -288,7 +292,17 @@ export class ChromiumHost implements Host, HostServices {
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
     reloadWhenRendererGone(contents, () => this.app.quitting);
-    const window = new ChromiumWindow(options, contents, browser.connection);
+    const overlayHost: PageHost = {
+      ...pageHost,
+      scriptFor: (argv) => pageScriptSource(this.#overlayBundle, this.#names, argv, "overlay"),
+      // What an overlay's page reports of itself is no event of the window's.
+      windowEvent: () => undefined,
+    };
+    const window = new ChromiumWindow(options, contents, browser.connection, (size) => {
+      const overlay = new ChromiumOverlay(contents, overlayHost, size);
+      for (const listener of this.#created) listener(overlay.contents);
+      return overlay;
+    });
     ref.window = window;
     this.windows.push(window);
     for (const listener of this.#created) listener(contents);
@@ -323,6 +337,12 @@ export class ChromiumHost implements Host, HostServices {
   async #start(): Promise<void> {
     const browser = this.#launch();
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const overlayScript = this.options.checkPreloadPath ?? join(dirname(this.preloadPath), "check.js");
+    try {
+      this.#overlayBundle = readFileSync(overlayScript, "utf8");
+    } catch (error) {
+      log.warn("the overlay views' page script is missing:", error);
+    }
     await this.#connect(browser);
     // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
     const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
