@@ -10,7 +10,7 @@ import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../c
 import { DisposableStore } from "../core/lifetime.js";
 import { matchLocale, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
-import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
+import { OFFLINE_ORIGIN } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
@@ -25,6 +25,7 @@ import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
+import { registerOfflineScheme, serveOfflinePage } from "./offline/scheme.js";
 import { createPageSender } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
@@ -192,7 +193,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   );
   links.receiveArgv(app.argv, "launch");
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
-  app.registerPrivilegedScheme(OFFLINE_SCHEME);
+  registerOfflineScheme(app);
 
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
   // The offline controller joins here once it exists.
@@ -267,6 +268,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       }),
     );
     lockDownPermissions(host.defaultProfile, site);
+    serveOfflinePage(host.defaultProfile, { dir: files.pagesDir(), log: createLog("offline") });
     if (dev && platform === "mac") app.dock?.setIcon(files.assetPath("icon-mac.png"));
     if (local.get().loginItemInitialized !== true) {
       login.set(true);

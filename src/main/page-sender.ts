@@ -1,6 +1,8 @@
 // The one way to the site's page: a message goes only while the main window shows a page of a bridge
 // origin, and nothing is kept when it cannot go. Features that must not lose an event hold it themselves.
+// The shell's local pages are reached by their owners through sendToLocalPage, on the same terms.
 import { IPC, type ArgsOf, type ChannelOf } from "../core/bridge.js";
+import { localPath } from "../core/offline.js";
 import type { AppWindow } from "../platform/port.js";
 
 export interface PageSender {
@@ -28,4 +30,26 @@ export function createPageSender(window: () => AppWindow | undefined, bridgeOrig
     sendToPage,
     sendOn: (name, ...args) => sendToPage(IPC[name], ...args),
   };
+}
+
+/**
+ * The way to one of the shell's local pages: a message goes only while the window's main frame shows
+ * the local page at `path`; nothing is kept when it cannot go.
+ */
+export function sendToLocalPage<N extends ChannelOf<"message">>(
+  target: AppWindow | undefined,
+  path: string,
+  name: N,
+  ...args: ArgsOf<N>
+): boolean {
+  if (!target || target.isDestroyed()) return false;
+  let onPage: boolean;
+  try {
+    onPage = localPath(target.contents.mainFrame.url) === path;
+  } catch {
+    return false;
+  }
+  if (!onPage) return false;
+  target.contents.send(IPC[name], args[0]);
+  return true;
 }
