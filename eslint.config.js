@@ -13,11 +13,14 @@ const pageSide = ["./src/preload", "./src/offline", "./src/update", "./src/check
 const serviceFolders = readdirSync(new URL("./src/main", import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => `${main}/${entry.name}`);
-const serviceZones = serviceFolders.map((target) => ({
-  target,
-  from: serviceFolders.filter((other) => other !== target),
-  message: "one service's folder never imports another's: they meet in src/main/index.ts",
-}));
+const serviceZones = serviceFolders
+  .map((target) => ({
+    target,
+    from: serviceFolders.filter((other) => other !== target),
+    message: "one service's folder never imports another's: they meet in src/main/index.ts",
+  }))
+  // A zone needs a folder to keep out (there is none while only one service has a folder).
+  .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   { ignores: ["dist/**", "coverage/**", "node_modules/**"] },

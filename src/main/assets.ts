@@ -4,10 +4,16 @@ import { join } from "node:path";
 export interface Assets {
   assetPath(...parts: string[]): string;
   iconPath(name?: string): string;
+  /** The folder of the shell's local pages (beside the shell's programs, in "dist" of the application). */
+  pagesDir(): string;
 }
 
 export function assets(options: { dev: boolean; appPath: string; resourcesPath: string }): Assets {
   const root = options.dev ? join(options.appPath, "build") : options.resourcesPath;
   const assetPath = (...parts: string[]) => join(root, ...parts);
-  return { assetPath, iconPath: (name = "icon.png") => assetPath(name) };
+  return {
+    assetPath,
+    iconPath: (name = "icon.png") => assetPath(name),
+    pagesDir: () => join(options.appPath, "dist"),
+  };
 }

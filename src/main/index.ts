@@ -10,7 +10,7 @@ import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../c
 import { DisposableStore } from "../core/lifetime.js";
 import { matchLocale, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
-import { OFFLINE_ORIGIN, OFFLINE_SCHEME, UPDATE_PATH } from "../core/offline.js";
+import { OFFLINE_ORIGIN, UPDATE_PATH } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
@@ -27,6 +27,7 @@ import { registerBridgeIpc, registerCheckDialogIpc, type BridgeHandlers } from "
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
+import { registerOfflineScheme, serveOfflinePage } from "./offline/scheme.js";
 import { createPageSender, sendToLocalPage } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
@@ -196,7 +197,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   );
   links.receiveArgv(app.argv, "launch");
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
-  app.registerPrivilegedScheme(OFFLINE_SCHEME);
+  registerOfflineScheme(app);
 
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
   // The offline controller joins here once it exists.
@@ -271,6 +272,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       }),
     );
     lockDownPermissions(host.defaultProfile, site);
+    serveOfflinePage(host.defaultProfile, { dir: files.pagesDir(), log: createLog("offline") });
     if (dev && platform === "mac") app.dock?.setIcon(files.assetPath("icon-mac.png"));
     if (local.get().loginItemInitialized !== true) {
       login.set(true);
@@ -319,7 +321,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       profile: host.defaultProfile,
       power: host.power,
       sendProgress: (target, progress) =>
-        sendToLocalPage(target.contents, UPDATE_PATH, "forceUpdateProgress", progress),
+        sendToLocalPage(target, UPDATE_PATH, "forceUpdateProgress", progress),
     });
     const updater = updates;
     lifetimes.set("updates", () => {

@@ -150,15 +150,16 @@ export interface WebContents extends Events<WebContentsEvents> {
   /** Carries out an edit command on what has the focus. */
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
-}
-
-/** What a page offers the services still to come: the download manager and the offline controller. */
-export interface WebContentsServices {
+  /** The main frame's current address. */
   getURL(): string;
-  /** Starts a download of the address in this page's profile (it reaches the download hook). */
-  downloadURL(url: string): void;
   /** Forgets every history entry but the current one. */
   clearHistory(): void;
+}
+
+/** What a page offers the services still to come: the download manager. */
+export interface WebContentsServices {
+  /** Starts a download of the address in this page's profile (it reaches the download hook). */
+  downloadURL(url: string): void;
 }
 
 /** The page bridge's shell end: the process-wide handlers of page messages. */
@@ -332,17 +333,17 @@ export interface Profile {
   setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
+  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /**
- * What a profile offers the services still to come: local scheme serving (the offline pages), downloads
- * and redirects (the download manager), cookies and requests (the updater, the fallback listener).
+ * What a profile offers the services still to come: downloads and redirects (the download manager),
+ * cookies (the updater, the fallback listener).
  */
 export interface ProfileServices {
-  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
-  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   /** The download hook: each new download, with the web contents that started it (or null). */
   onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe;
   /** Redirects of requests to the given address patterns ("https://host/*"). */
@@ -708,11 +709,13 @@ export interface Host {
   readonly preloadPath: string;
   /** The update framework, where the host has one for this system. */
   readonly updates?: Updates | undefined;
+  /** Whether the system is online, as far as it knows. */
+  readonly isOnline: () => boolean;
 }
 
 /**
  * What the host offers the services still to come: images, tray and launcher badge (presence), the drawing
- * page (notification pictures), the folder picker (downloads) and the system's online state (offline pages).
+ * page (notification pictures) and the folder picker (downloads).
  */
 export interface HostServices {
   readonly images: Images;
@@ -723,6 +726,4 @@ export interface HostServices {
   readonly dialogs: Dialogs;
   /** A hidden drawing page in a fresh in-memory profile of this name. */
   readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
-  /** Whether the system is online, as far as it knows. */
-  readonly isOnline: () => boolean;
 }

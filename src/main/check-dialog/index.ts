@@ -6,7 +6,7 @@ import { CHECK_PATH, checkPageUrl, isCheckPage } from "../../core/offline.js";
 import type { ShellPlatform } from "../../core/platform.js";
 import type { AppWindow, MessageEvent, OverlayView, Rect } from "../../platform/port.js";
 import type { CheckDialogEnd } from "../ipc.js";
-import { sendToLocalPage } from "../page-sender.js";
+import { sendToLocalView } from "../page-sender.js";
 
 export interface CheckDialogOptions {
   readonly platform: ShellPlatform;
@@ -104,7 +104,7 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
       model = next;
       options.showWindow();
       if (view && !view.isClosed()) {
-        sendToLocalPage(view.contents, CHECK_PATH, "checkDialogShow", next);
+        sendToLocalView(view.contents, CHECK_PATH, "checkDialogShow", next);
         view.focus();
         return;
       }

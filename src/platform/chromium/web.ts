@@ -77,6 +77,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly #rightClicks: RightClicks;
   /** Frames of this page that are overlays of the window: their targets are pages of their own. */
   readonly #overlayFrames = new Map<string, (session: CdpSession, targetId: string) => void>();
+  /** Every frame of this page that was made for an overlay. */
+  readonly #overlayIds = new Set<string>();
 
   constructor(
     private readonly host: PageHost,
@@ -104,6 +106,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       events: this,
       local: host.local,
       beforeDocument: host.beforeDocument,
+      overlayFrame: (frameId) => this.#overlayIds.has(frameId),
     });
   }
 
@@ -167,6 +170,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** The target of this frame, when it comes, is an overlay's page, not a frame of this page. */
   expectOverlay(frameId: string, attach: (session: CdpSession, targetId: string) => void): void {
     this.#overlayFrames.set(frameId, attach);
+    this.#overlayIds.add(frameId);
   }
 
   /** An overlay's page takes the target of its frame; false when the frame is none of an overlay's. */
