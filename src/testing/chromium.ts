@@ -8,6 +8,7 @@ import { findBrowser } from "../platform/chromium/browser.js";
 import { basicDesktop } from "../platform/chromium/basic-desktop.js";
 import { ChromiumHost } from "../platform/chromium/host.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
+import type { Updates } from "../platform/port.js";
 import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { chromiumUnmet, PRELOAD } from "./needs.js";
 import { failsInstead } from "./skip.js";
@@ -50,6 +51,8 @@ export interface ChromiumTestOptions {
   readonly onHost?: (host: ChromiumHost) => void;
   /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
   readonly headless?: boolean;
+  /** The host's update framework in place of the system's. */
+  readonly updates?: Updates;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -96,6 +99,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     execPath: process.execPath,
     appPath: ROOT,
     preloadPath: PRELOAD,
+    ...(options.updates ? { updates: options.updates } : {}),
     // The browser itself finds the downloads folder in the user's folder settings, where it also
     // stages a download's first bytes: a private settings folder keeps both out of the real home.
     env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir, XDG_CONFIG_HOME: userDirs(downloadsDir) },

@@ -21,6 +21,10 @@ export interface FeedServer {
   publish(release: FeedRelease | string): void;
   /** Files that send this many bytes and then nothing more, by name. */
   readonly stallAfter: Map<string, number>;
+  /** Files sent in pieces of 64 KiB this many milliseconds apart, by name (a download that takes a while). */
+  readonly pace: Map<string, number>;
+  /** While set, the feed file's answer waits. */
+  hold: Promise<void> | undefined;
   /** What was asked for: the path and the range header. */
   readonly requests: { path: string; range: string | undefined }[];
   close(): Promise<void>;
@@ -50,6 +54,8 @@ export async function startFeedServer(): Promise<FeedServer> {
   let feed = "";
   const files = new Map<string, Uint8Array>();
   const stallAfter = new Map<string, number>();
+  const pace = new Map<string, number>();
+  const state: { hold: Promise<void> | undefined } = { hold: undefined };
   const requests: { path: string; range: string | undefined }[] = [];
   const hanging = new Set<ServerResponse>();
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -57,8 +63,10 @@ export async function startFeedServer(): Promise<FeedServer> {
     const range = request.headers.range;
     requests.push({ path, range });
     if (path === "latest-linux.yml") {
-      response.writeHead(200, { "content-type": "text/yaml" });
-      response.end(feed);
+      void (state.hold ?? Promise.resolve()).then(() => {
+        response.writeHead(200, { "content-type": "text/yaml" });
+        response.end(feed);
+      });
       return;
     }
     const bytes = files.get(path);
@@ -80,6 +88,19 @@ export async function startFeedServer(): Promise<FeedServer> {
       response.on("close", () => hanging.delete(response));
       return;
     }
+    const every = pace.get(path);
+    if (every !== undefined) {
+      let at = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        const piece = body.subarray(at, at + 65_536);
+        at += piece.length;
+        if (at >= body.length) response.end(piece);
+        else response.write(piece, () => setTimeout(next, every));
+      };
+      next();
+      return;
+    }
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -95,6 +116,13 @@ export async function startFeedServer(): Promise<FeedServer> {
       feed = feedText(release);
     },
     stallAfter,
+    pace,
+    get hold() {
+      return state.hold;
+    },
+    set hold(value) {
+      state.hold = value;
+    },
     requests,
     close: async () => {
       for (const response of hanging) response.destroy();

@@ -74,6 +74,8 @@ export interface ChromiumHostOptions {
   readonly appPath: string;
   /** The bundled page script. */
   readonly preloadPath: string;
+  /** The update framework in place of this system's own (tests). */
+  readonly updates?: Updates;
   /** The check dialog's bundled page script (overlay views); beside the page script unless given. */
   readonly checkPreloadPath?: string;
   /** The desktop's pieces, or their coming (reached while the browser starts). */
@@ -136,7 +138,8 @@ export class ChromiumHost implements Host, HostServices {
     });
     const app = this.app;
     this.updates =
-      process.platform === "linux"
+      options.updates ??
+      (process.platform === "linux"
         ? createLinuxUpdates(app.resourcesPath, {
             version: options.version,
             execPath: app.execPath,
@@ -150,7 +153,7 @@ export class ChromiumHost implements Host, HostServices {
               app.on("will-quit", listener);
             },
           })
-        : undefined;
+        : undefined);
     const connection = () => this.#browser?.connection;
     this.defaultProfile = new ChromiumProfile({
       connection,
