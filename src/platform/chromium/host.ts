@@ -298,8 +298,10 @@ export class ChromiumHost implements Host, HostServices {
     const overlayHost: PageHost = {
       ...pageHost,
       scriptFor: (argv) => pageScriptSource(this.#overlayBundle, this.#names, argv, "overlay"),
-      // What an overlay's page reports of itself is no event of the window's.
-      windowEvent: () => undefined,
+      // An overlay's page reports only where the focus is; its close or size is no event of the window's.
+      windowEvent: (name, value) => {
+        if (name === "focus") ref.window?.pageEvent(name, value);
+      },
     };
     const window = new ChromiumWindow(options, contents, browser.connection, (size) => {
       const overlay = new ChromiumOverlay(contents, overlayHost, size);

@@ -126,7 +126,9 @@ const transport = {
 // What the engine does not report over the protocol: focus and visibility (right-clicks: the guard above).
 const event = (name, v) => call({ k: "event", name, v });
 addEventListener("focus", () => event("focus", true), true);
-addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
+// The focus moving into an overlay of the window (see overlay.ts) stays in the window: its page reports it.
+const intoOverlay = () => { const active = g.document.activeElement; return active !== null && active.localName === "tovrin-overlay"; };
+addEventListener("blur", (e) => { if (e.target === g && !intoOverlay()) event("focus", false); }, true);
 addEventListener("resize", () => event("resize", true), true);
 // Keys with a modifier or a function key reach the shell; the engine's own reload and history keys
 // are the host's to carry out (the engine would run them as a close of the window otherwise).
