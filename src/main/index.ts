@@ -320,8 +320,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       appImage: (env["APPIMAGE"] ?? "") !== "",
       profile: host.defaultProfile,
       power: host.power,
-      sendProgress: (target, progress) =>
-        sendToLocalPage(target, UPDATE_PATH, "forceUpdateProgress", progress),
+      sendProgress: (target, progress) => sendToLocalPage(target, UPDATE_PATH, "forceUpdateProgress", progress),
     });
     const updater = updates;
     lifetimes.set("updates", () => {
