@@ -14,6 +14,7 @@ function byId(id: string): HTMLElement | null {
 }
 
 function start(): void {
+  document.body.dataset["ready"] = "true";
   const card = byId("card");
   const title = byId("title");
   const spinner = byId("spinner");
