@@ -177,18 +177,39 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     await expect(updatesOf(t).checkNow()).resolves.toBe("upToDate");
     await t.until(async () => (await card(t)) === "You're up to date | OK", "the up-to-date dialog", 20_000);
     await expect(t.evaluate("tovrinDesktop.getUpdateState().state")).resolves.toBe("none");
+    // The dialog takes every point of the window, and the chats' own controls take no focus.
+    await expect(
+      t.evaluate(`[[5, 5], [innerWidth - 5, innerHeight - 5]].every(([x, y]) => document.elementFromPoint(x, y).localName === "tovrin-overlay")
+        && (document.querySelector("input, textarea, button").focus(), document.activeElement.localName === "tovrin-overlay")`),
+    ).resolves.toBe(true);
     await inDialog(t, "document.querySelector('[data-choice=ok]').click()");
     await t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go");
     expect(dialogOf(t)?.model).toBeUndefined();
+    await expect(
+      t.evaluate(`document.elementFromPoint(5, 5).localName !== "tovrin-overlay"
+        && (document.querySelector("input, textarea, button").focus(), document.activeElement === document.querySelector("input, textarea, button"))`),
+    ).resolves.toBe(true);
   });
 
-  test("Esc closes the dialog from its page", async () => {
+  test("Esc closes the dialog", async () => {
     const install = appImage({}, false);
     feed.publish({ version: "0.1.0", name: "Tovrin-0.1.0.AppImage", bytes: install.release });
     const t = await shells.onChats(install.options);
     await updatesOf(t).checkNow();
     await t.until(async () => (await card(t)) !== undefined, "the dialog");
-    await inDialog(t, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+    const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"];
+    await contents.session?.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "Escape",
+      code: "Escape",
+      windowsVirtualKeyCode: 27,
+    });
+    await contents.session?.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "Escape",
+      code: "Escape",
+      windowsVirtualKeyCode: 27,
+    });
     await t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go");
   });
 
@@ -200,13 +221,25 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     const onUpdatePage = () => t.window().contents.getURL() === UPDATE_PAGE;
     await t.until(onUpdatePage, "the update page", 20_000);
     await t.until(() => t.evaluate("document.readyState === 'complete'"), "the update page to load");
-    await t.evaluate("location.reload()").catch(() => undefined);
+    const loads = () => lines.filter((l) => l.includes("showing the update page")).length;
+    // A reload of the update page keeps it.
+    await t.evaluate("window.__before = true");
+    const session = t.window().contents.session;
+    for (const type of ["keyDown", "keyUp"] as const) {
+      await session?.send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
+    }
+    await t.until(
+      () => t.evaluate("window.__before === undefined && document.readyState === 'complete'"),
+      "the reload",
+    );
+    expect(onUpdatePage()).toBe(true);
+    // A deep link is taken without loading anything.
     t.host.app.emit("second-instance", { argv: ["tovrin", "tovrin://chats/42"] });
-    await t
-      .window()
-      .contents.loadURL(`${t.site.url}/chats`)
-      .catch(() => undefined);
+    expect(onUpdatePage()).toBe(true);
+    // A load of the chats is followed by the update page again.
+    await t.window().contents.loadURL(`${t.site.url}/chats`);
     await t.until(onUpdatePage, "the update page again", 20_000);
+    expect(loads()).toBe(1);
     t.shell.openSettings();
     expect(t.shell.debug.settings()).toBeUndefined();
     await t.until(
