@@ -75,12 +75,23 @@ function start(): void {
     }
   };
 
+  // Tab goes round the card's buttons and never leaves the dialog; Esc closes it.
+  const cycle = (back: boolean): void => {
+    const order = [...(buttons?.querySelectorAll("button") ?? [])];
+    const at = order.findIndex((button) => button === document.activeElement);
+    const next = back ? (at <= 0 ? order.length - 1 : at - 1) : (at + 1) % order.length;
+    (order[next] ?? card)?.focus({ preventScroll: true });
+  };
   document.addEventListener(
     "keydown",
     (event) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      choose("close");
+      if (event.key === "Escape") {
+        event.preventDefault();
+        choose("close");
+      } else if (event.key === "Tab") {
+        event.preventDefault();
+        cycle(event.shiftKey);
+      }
     },
     true,
   );

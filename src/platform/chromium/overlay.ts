@@ -43,6 +43,8 @@ const REMOVE = `function () {
   const host = this.getRootNode().host;
   try { dialog.close(); } catch {}
   host.remove();
+  // The focused frame went with it: the keyboard focus goes back to the page's own document.
+  window.focus();
 }`;
 
 /** The overlay's page: its first and only loads go through the overlay's frame. */

@@ -116,6 +116,21 @@ const card = (t: ChromiumTestShell) =>
       return [document.getElementById("title").textContent, ...[...document.querySelectorAll("#buttons button")].map((b) => b.textContent)].join(" | "); })()`,
   );
 
+const KEY_CODES: Readonly<Record<string, number>> = { Tab: 9, Escape: 27 };
+
+/** A key pressed in the check dialog's page. */
+async function press(t: ChromiumTestShell, key: "Tab" | "Escape"): Promise<void> {
+  const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"];
+  for (const type of ["keyDown", "keyUp"] as const) {
+    await contents.session?.send("Input.dispatchKeyEvent", {
+      type,
+      key,
+      code: key,
+      windowsVirtualKeyCode: KEY_CODES[key],
+    });
+  }
+}
+
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
 
 suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
@@ -144,6 +159,13 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
       30_000,
     );
     expect(await inDialog(t, "document.getElementById('note').textContent")).toBe("Faster start");
+    // The keyboard focus starts on the emphasised button, and Tab goes round the buttons without leaving.
+    const focused = () => inDialog<string>(t, "document.activeElement.textContent");
+    expect(await focused()).toBe("Restart to update");
+    for (const expected of ["Later", "Restart to update", "Later"]) {
+      await press(t, "Tab");
+      expect(await focused()).toBe(expected);
+    }
     expect(shown()).toEqual(["checking", "available (0.2.0)", "ready (0.2.0)"]);
     await expect(t.evaluate("__states")).resolves.toEqual(["ready 0.2.0"]);
     await expect(t.evaluate("tovrinDesktop.getUpdateState().state")).resolves.toBe("ready");
@@ -197,19 +219,7 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     const t = await shells.onChats(install.options);
     await updatesOf(t).checkNow();
     await t.until(async () => (await card(t)) !== undefined, "the dialog");
-    const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"];
-    await contents.session?.send("Input.dispatchKeyEvent", {
-      type: "keyDown",
-      key: "Escape",
-      code: "Escape",
-      windowsVirtualKeyCode: 27,
-    });
-    await contents.session?.send("Input.dispatchKeyEvent", {
-      type: "keyUp",
-      key: "Escape",
-      code: "Escape",
-      windowsVirtualKeyCode: 27,
-    });
+    await press(t, "Escape");
     await t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go");
   });
 
@@ -238,7 +248,11 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     expect(onUpdatePage()).toBe(true);
     // A load of the chats is followed by the update page again.
     await t.window().contents.loadURL(`${t.site.url}/chats`);
-    await t.until(onUpdatePage, "the update page again", 20_000);
+    await t.until(onUpdatePage, "the update page again", 20_000).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)} (at ${t.window().contents.getURL()}; ${lines.filter((l) => l.includes("[update]") || l.includes("[chromium]") || l.includes("[nav]")).join(" | ")})`,
+      );
+    });
     expect(loads()).toBe(1);
     t.shell.openSettings();
     expect(t.shell.debug.settings()).toBeUndefined();
