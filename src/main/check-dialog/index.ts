@@ -34,7 +34,6 @@ export interface CheckDialog {
 
 export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
   let view: OverlayView | undefined;
-  let host: AppWindow | undefined;
   let model: CheckDialogModel | undefined;
   let ends: (() => void)[] = [];
 
@@ -45,15 +44,11 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
 
   const close = () => {
     const closing = view;
-    const on = host;
     view = undefined;
-    host = undefined;
     model = undefined;
     for (const end of ends.splice(0)) end();
-    if (!closing) return;
-    // The view gives the focus back to the window's page as it goes.
-    if (on && !on.isDestroyed()) closing.close();
-    else if (!closing.isClosed()) closing.close();
+    // The view gives the focus back to the window's page as it goes (see the port's OverlayView).
+    if (closing && !closing.isClosed()) closing.close();
   };
 
   const open = (win: AppWindow): OverlayView | undefined => {
@@ -111,7 +106,6 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
       const overlay = open(win);
       if (!overlay) return;
       view = overlay;
-      host = win;
     },
     close,
     isOpen: () => view !== undefined,

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpRequest, HttpResponse } from "../../platform/port.js";
+import { findMenuItem } from "../../platform/memory/host.js";
 import { SITE, flush, mainWindow, pageApi, startTestShell, type TestShell } from "../../testing/shell.js";
 import type { UpdatesDebug } from "./index.js";
 
@@ -135,6 +136,22 @@ describe("the schedule", () => {
     await t.shell.ready;
     expect(t.host.updates.framework.options).toMatchObject({ kind, installOnQuit: onQuit, feedUrl: FEED });
     expect(t.host.updates.framework.options.cacheBase).toBe(join(t.userData, "updater-cache"));
+  });
+});
+
+describe("the menus' Check for Updates…", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("is in the macOS menu when there is a feed (%s): %s", async (feed, present) => {
+    const t = await startTestShell({ os: "darwin", env: feed ? { TOVRIN_UPDATE_URL: FEED } : {} });
+    const item = findMenuItem(t.host.menus.applicationMenu, "check-for-updates");
+    expect(item !== undefined).toBe(present);
+    if (!item) return;
+    t.host.updates.framework.script = [{ version: "0.1.7", newer: false }];
+    item.click?.();
+    await flush();
+    expect(t.shell.debug.checkDialog()).toMatchObject({ model: { kind: "upToDate" } });
   });
 });
 

@@ -116,7 +116,7 @@ const card = (t: ChromiumTestShell) =>
       return [document.getElementById("title").textContent, ...[...document.querySelectorAll("#buttons button")].map((b) => b.textContent)].join(" | "); })()`,
   );
 
-const KEY_CODES: Readonly<Record<string, number>> = { Tab: 9, Escape: 27 };
+const KEY_CODES = { Tab: 9, Escape: 27 } as const;
 
 /** A key pressed in the check dialog's page. */
 async function press(t: ChromiumTestShell, key: "Tab" | "Escape"): Promise<void> {
