@@ -226,8 +226,11 @@ export interface AppWindow extends Events<WindowEvents> {
   minimize(): void;
   maximize(): void;
   close(): void;
-  /** A page laid over this window's content; absent where the host has none. */
-  createOverlay?(options: OverlayOptions): OverlayView;
+  /**
+   * A page laid over this window's content; absent where the host has none, and none while the window
+   * cannot take one (a host may refuse to lay one over the shell's own local pages).
+   */
+  createOverlay?(options: OverlayOptions): OverlayView | undefined;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;

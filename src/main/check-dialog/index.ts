@@ -55,6 +55,7 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
     const create = win.createOverlay?.bind(win);
     if (!create) return undefined;
     const overlay = create({ devTools: options.dev });
+    if (!overlay) return undefined;
     const contents = overlay.contents;
     contents.setWindowOpenHandler(() => undefined);
     ends = [
@@ -95,16 +96,17 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
     show: (next) => {
       const win = liveWindow();
       if (!win) return;
-      if (!win.createOverlay) return;
-      model = next;
       options.showWindow();
       if (view && !view.isClosed()) {
+        model = next;
         sendToLocalView(view.contents, CHECK_PATH, "checkDialogShow", next);
         view.focus();
         return;
       }
+      // Where the window takes no overlay now, nothing is shown and nothing kept.
       const overlay = open(win);
       if (!overlay) return;
+      model = next;
       view = overlay;
     },
     close,

@@ -278,10 +278,14 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     expect(readFileSync(install.image).equals(install.release)).toBe(true);
   });
 
-  test("the minimum lowered again returns to the chats", async () => {
+  test("over the update page no dialog is laid; the minimum lowered again returns to the chats", async () => {
     const install = appImage({ behaviour: { minimumVersion: "9.0.0" } }, false);
     const t = await shells.start(install.options);
     await t.until(() => t.window().contents.getURL() === UPDATE_PAGE, "the update page", 20_000);
+    // No dialog is laid over the shell's own page: Check for Updates… shows nothing there.
+    await expect(updatesOf(t).checkNow()).resolves.toBe("checkFailed");
+    expect(dialogOf(t)?.model).toBeUndefined();
+    await expect(t.evaluate("document.querySelector('tovrin-overlay') === null")).resolves.toBe(true);
     t.site.behaviour.minimumVersion = "0.1.0";
     await updatesOf(t).checkMinVersion();
     await t.until(() => t.window().contents.getURL() === `${t.site.url}/chats`, "the chats", 20_000);

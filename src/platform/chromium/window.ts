@@ -10,6 +10,7 @@ import type { AppWindow, OverlayOptions, Rect, WindowEvents, WindowOptions } fro
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
 import { ignored } from "./log.js";
+import { SHELL_ORIGIN } from "./local-origin.js";
 import type { ChromiumOverlay } from "./overlay.js";
 import type { ChromiumWebContents } from "./web.js";
 
@@ -222,9 +223,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.connection.post("Target.closeTarget", { targetId: this.contents.targetId });
   }
 
-  /** A page laid over the window's page (see overlay.ts), sized to its viewport. */
-  createOverlay(_options: OverlayOptions): ChromiumOverlay {
-    if (!this.makeOverlay || this.#destroyed) throw new Error("this window takes no overlays");
+  /**
+   * A page laid over the window's page (see overlay.ts), sized to its viewport. None over the shell's
+   * own local pages: a frame of their own origin would share their process, and with it their target.
+   */
+  createOverlay(_options: OverlayOptions): ChromiumOverlay | undefined {
+    if (!this.makeOverlay || this.#destroyed) return undefined;
+    if (this.contents.mainFrame.origin === SHELL_ORIGIN) return undefined;
     const overlay = this.makeOverlay(this.#viewport);
     this.#overlays.add(overlay);
     overlay.contents.on("render-process-gone", () => this.#overlays.delete(overlay));
