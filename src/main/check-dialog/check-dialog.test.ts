@@ -46,10 +46,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function setup(options: { overlays?: boolean } = {}): Promise<Setup> {
+async function setup(options: { overlays?: boolean; overlayScript?: boolean } = {}): Promise<Setup> {
   const host = new MemoryHost({
     pageScript: startPageScript,
-    overlayScript: startCheckScript,
+    ...(options.overlayScript === false ? {} : { overlayScript: startCheckScript }),
     ...(options.overlays === false ? { without: ["overlays"] as const } : {}),
   });
   const win = host.createWindow(OPTIONS);
@@ -167,6 +167,29 @@ describe("the check dialog", () => {
     s.dialog.show(model("ready"));
     await flush();
     expect(page(s).overlay?.contents).not.toBe(contents);
+  });
+
+  it("takes its view away when its page never asks for the model", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await setup({ overlayScript: false });
+      s.dialog.show(model("upToDate"));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(s.dialog.isOpen()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.dialog.isOpen()).toBe(false);
+      expect(s.win.pageClickable()).toBe(true);
+      expect(lines).toContain("[update] the check dialog's page didn't come up: closing the dialog");
+      // A page that asks in time keeps its dialog.
+      const t = await setup();
+      t.dialog.show(model("upToDate"));
+      await vi.advanceTimersByTimeAsync(0);
+      await page(t).check?.state();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.dialog.isOpen()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows nothing and keeps nothing where the host has no overlays", async () => {

@@ -6,7 +6,11 @@ import { CHECK_PATH, checkPageUrl, isCheckPage } from "../../core/offline.js";
 import type { ShellPlatform } from "../../core/platform.js";
 import type { AppWindow, MessageEvent, OverlayView, Rect } from "../../platform/port.js";
 import type { CheckDialogEnd } from "../ipc.js";
+import { createLog } from "../log.js";
 import { sendToLocalView } from "../page-sender.js";
+
+/** A dialog whose page has not asked for its model by then is taken away: it would stand over the chats, unanswerable. */
+export const CHECK_PAGE_WAIT_MS = 10_000;
 
 export interface CheckDialogOptions {
   readonly platform: ShellPlatform;
@@ -36,6 +40,8 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
   let view: OverlayView | undefined;
   let model: CheckDialogModel | undefined;
   let ends: (() => void)[] = [];
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  const log = createLog("update");
 
   const liveWindow = () => {
     const win = options.window();
@@ -46,6 +52,8 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
     const closing = view;
     view = undefined;
     model = undefined;
+    if (waiting !== undefined) clearTimeout(waiting);
+    waiting = undefined;
     for (const end of ends.splice(0)) end();
     // The view gives the focus back to the window's page as it goes (see the port's OverlayView).
     if (closing && !closing.isClosed()) closing.close();
@@ -76,6 +84,12 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
       }),
     ];
     contents.loadURL(checkPageUrl(options.locale(), options.platform)).catch(() => undefined);
+    waiting = setTimeout(() => {
+      waiting = undefined;
+      if (view !== overlay) return;
+      log.warn("the check dialog's page didn't come up: closing the dialog");
+      close();
+    }, CHECK_PAGE_WAIT_MS);
     return overlay;
   };
 
@@ -113,7 +127,11 @@ export function createCheckDialog(options: CheckDialogOptions): CheckDialog {
     isOpen: () => view !== undefined,
     end: {
       fromDialog,
-      state: () => model ?? null,
+      state: () => {
+        if (waiting !== undefined) clearTimeout(waiting);
+        waiting = undefined;
+        return model ?? null;
+      },
       choose: (choice) => {
         if (!acceptsChoice(model, choice) || !model) return;
         const kind = model.kind;
