@@ -121,14 +121,13 @@ const KEY_CODES = { Tab: 9, Escape: 27 } as const;
 /** A key pressed in the check dialog's page. */
 async function press(t: ChromiumTestShell, key: "Tab" | "Escape"): Promise<void> {
   const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"];
-  for (const type of ["keyDown", "keyUp"] as const) {
-    await contents.session?.send("Input.dispatchKeyEvent", {
-      type,
-      key,
-      code: key,
-      windowsVirtualKeyCode: KEY_CODES[key],
-    });
-  }
+  const send = (type: "keyDown" | "keyUp") =>
+    contents.session?.send("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: KEY_CODES[key] });
+  await send("keyDown");
+  // Esc's key-down closes the dialog: its page may be gone before the key comes up.
+  await send("keyUp")?.catch((error: unknown) => {
+    if (key !== "Escape") throw error;
+  });
 }
 
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
