@@ -170,7 +170,9 @@ export function createUpdates(options: UpdatesOptions): Updater {
     if (!liveWindow()) return;
     setTimeout(() => {
       const win = liveWindow();
-      win?.contents.loadURL(updatePageUrl(options.locale(), options.platform)).catch(() => undefined);
+      win?.contents.loadURL(updatePageUrl(options.locale(), options.platform)).catch((error: unknown) => {
+        log.info(`the update page didn't load: ${message(error)}`);
+      });
     }, 0);
   };
 

@@ -248,9 +248,7 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     // A load of the chats is followed by the update page again.
     await t.window().contents.loadURL(`${t.site.url}/chats`);
     await t.until(onUpdatePage, "the update page again", 20_000).catch((error: unknown) => {
-      throw new Error(
-        `${String(error)} (at ${t.window().contents.getURL()}; ${lines.filter((l) => l.includes("[update]") || l.includes("[chromium]") || l.includes("[nav]")).join(" | ")})`,
-      );
+      throw new Error(`${String(error)} (at ${t.window().contents.getURL()}; ${lines.join(" | ")})`);
     });
     expect(loads()).toBe(1);
     t.shell.openSettings();
