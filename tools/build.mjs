@@ -1,7 +1,8 @@
-// Bundles the page scripts (one file each, for the page), the demo site's browser scripts and the
-// shell's host entry points.
+// Bundles the page scripts (one file each, for the page), the shell's local pages, the demo site's
+// browser scripts and the shell's host entry points.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
 
 const pageScripts = ["src/preload/index.ts", "src/preload/check.ts"].filter((f) => existsSync(f));
 // Entry points of Node programs, by their name under dist/.
@@ -31,6 +32,21 @@ const forBrowser = {
 };
 
 await build({ ...forBrowser, entryPoints: pageScripts, outdir: "dist/preload" });
+
+// The shell's local pages, each folder of src/ to the same folder of dist/ (the local scheme serves
+// them from there): its script bundled, its page, style and pictures copied as they are.
+const LOCAL_PAGES = ["offline", "update", "check"];
+const PAGE_FILES = new Set([".html", ".css", ".png", ".gif"]);
+for (const page of LOCAL_PAGES) {
+  const from = join("src", page);
+  const to = join("dist", page);
+  mkdirSync(to, { recursive: true });
+  const files = readdirSync(from).filter((name) => !name.endsWith(".test.ts"));
+  for (const name of files) if (PAGE_FILES.has(extname(name))) copyFileSync(join(from, name), join(to, name));
+  const script = join(from, `${page}.ts`);
+  // No source map inline: the pages' content security policy loads nothing but their own files.
+  if (existsSync(script)) await build({ ...forBrowser, sourcemap: false, entryPoints: [script], outdir: to });
+}
 await build({ ...forBrowser, entryPoints: demoScripts, outdir: "dist/demo-site/browser" });
 
 await build({

@@ -9,8 +9,10 @@ import {
   PROBE_DELAYS,
   UNREACHABLE,
   UPDATE_PAGE,
+  afterCommit,
   checkPageUrl,
   escapeHtml,
+  failureShowsOffline,
   fillPage,
   fillTemplate,
   isCheckPage,
@@ -182,6 +184,41 @@ describe("unreachable site", () => {
     expect([0, 1, 2, 3, 4, 5, 50, -1, 2.7, Number.NaN, Infinity].map(probeDelay)).toEqual([
       3000, 5000, 10000, 20000, 30000, 30000, 30000, 3000, 10000, 3000, 30000,
     ]);
+  });
+});
+
+describe("what the main page's loads mean", () => {
+  const SITE = "https://tovrin.example";
+
+  it("shows the offline page only for main-frame failures of the site for want of it", () => {
+    const cases: [url: string, errorCode: number, isMainFrame: boolean, shows: boolean][] = [
+      ["https://tovrin.example/chats", -102, true, true],
+      ["https://tovrin.example/chats/42?x=1", -105, true, true],
+      ["https://tovrin.example/chats", -201, true, true],
+      ["https://tovrin.example/chats", -3, true, false],
+      ["https://tovrin.example/chats", -102, false, false],
+      ["https://tovrin.example.evil/chats", -102, true, false],
+      ["http://tovrin.example/chats", -102, true, false],
+      ["https://cdn.tovrin.example/app.js", -102, true, false],
+      ["tovrin-shell://local/offline.html", -102, true, false],
+    ];
+    for (const [url, errorCode, isMainFrame, shows] of cases) {
+      expect(failureShowsOffline({ url, errorCode, isMainFrame }, SITE), `${url} ${errorCode}`).toBe(shows);
+    }
+  });
+
+  it("stays on the offline page, shows it for a down answer of the site, and leaves it for anything else", () => {
+    const cases: [url: string, status: number | undefined, effect: string][] = [
+      ["tovrin-shell://local/offline.html?lang=ja&platform=mac", undefined, "stay"],
+      ["https://tovrin.example/chats", 503, "show"],
+      ["https://tovrin.example/chats", 530, "show"],
+      ["https://tovrin.example/chats", 500, "leave"],
+      ["https://tovrin.example/chats", 200, "leave"],
+      ["https://tovrin.example/chats", undefined, "leave"],
+      ["https://elsewhere.example/", 503, "leave"],
+      ["tovrin-shell://local/update.html", undefined, "leave"],
+    ];
+    for (const [url, status, effect] of cases) expect(afterCommit(url, status, SITE), `${url} ${status}`).toBe(effect);
   });
 });
 

@@ -247,3 +247,37 @@ export function probeDelay(attempt: unknown): number {
   const n = Math.min(Math.max(whole, 0), last);
   return PROBE_DELAYS[n] ?? PROBE_DELAYS[4];
 }
+
+// ---- what a load of the main page means for the offline page ----
+
+/** The address the probe asks with HEAD: the site's root. */
+export function probeUrl(siteOrigin: string): string {
+  return `${siteOrigin}/`;
+}
+
+function onSite(url: unknown, siteOrigin: string): boolean {
+  const parsed = parseUrl(url);
+  return parsed !== undefined && parsed.origin !== "null" && parsed.origin === siteOrigin;
+}
+
+/** A failed load shows the offline page: a main-frame load of the site that failed for want of the site. */
+export function failureShowsOffline(
+  failure: { readonly url: string; readonly errorCode: number; readonly isMainFrame: boolean },
+  siteOrigin: string,
+): boolean {
+  return failure.isMainFrame && isUnreachableError(failure.errorCode) && onSite(failure.url, siteOrigin);
+}
+
+/**
+ * What a committed main-frame navigation does: "stay" on the offline page itself; "show" it for a down
+ * answer of the site; otherwise "leave" (the page the user gets is no longer the offline page's concern).
+ */
+export function afterCommit(
+  url: string,
+  httpStatus: number | undefined,
+  siteOrigin: string,
+): "stay" | "show" | "leave" {
+  if (isOfflinePage(url)) return "stay";
+  if (onSite(url, siteOrigin) && isUnreachableStatus(httpStatus)) return "show";
+  return "leave";
+}

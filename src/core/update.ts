@@ -16,6 +16,10 @@ export const UPDATE_INTERVAL_MS = 14_400_000;
 export const MIN_VERSION_TIMEOUT_MS = 10_000;
 export const FEED_ANSWER_TIMEOUT_MS = 15_000;
 export const FEED_STALL_TIMEOUT_MS = 30_000;
+/** A manual check that has not answered by then shows the "checking" dialog. */
+export const CHECKING_DIALOG_DELAY_MS = 400;
+/** The forced update page shows "installing" this long before the install begins. */
+export const FORCED_INSTALL_DELAY_MS = 400;
 /** Longest release note per language, in UTF-16 code units. */
 export const NOTE_MAX = 300;
 /** Longest release version, in characters. */
@@ -253,4 +257,33 @@ export function asForceProgress(value: unknown): ForceProgress | undefined {
 /** The percentage the update page shows: full while installing, else rounded down into 0..100. */
 export function shownPercent(progress: ForceProgress): number {
   return progress.state === "installing" ? 100 : wholePercent(progress.percent);
+}
+
+// ---- the updater's own rules ----
+
+export type UpdateKindName = "mac" | "nsis" | "deb" | "appimage";
+
+/**
+ * The package kind this run updates as: the Mac's, the Windows installer's, or on Linux the Debian
+ * package's when the resources say "deb" and the run is not an AppImage, else the AppImage's.
+ */
+export function updateKindFor(platform: string, packageType: string, appImage: boolean): UpdateKindName {
+  if (platform === "mac") return "mac";
+  if (platform === "windows") return "nsis";
+  return packageType.trim() === "deb" && !appImage ? "deb" : "appimage";
+}
+
+/** Longest minimum-version answer that is read at all. */
+export const MIN_VERSION_BODY_MAX = 16_384;
+
+/** The minimum named by the site's answer body, or undefined; an over-long body names none. */
+export function minVersionFromBody(body: string): string | undefined {
+  return body.length > MIN_VERSION_BODY_MAX ? undefined : parseMinVersion(body);
+}
+
+export const UPDATE_LOG_MAX_BYTES = 1_048_576;
+
+/** One line of the update log: the time in ISO 8601 UTC with milliseconds, the level and the text. */
+export function logFileLine(time: Date, level: "info" | "warn" | "error", text: string): string {
+  return `${time.toISOString()} ${level} ${text}\n`;
 }

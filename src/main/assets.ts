@@ -6,6 +6,8 @@ export interface Assets {
   iconPath(name?: string): string;
   /** One of the shell's native modules: "native" in the resources, or beside the built main script's folder. */
   nativePath(name: string): string;
+  /** The folder of the shell's local pages (beside the shell's programs, in "dist" of the application). */
+  pagesDir(): string;
 }
 
 export function assets(options: { dev: boolean; appPath: string; resourcesPath: string }): Assets {
@@ -16,5 +18,6 @@ export function assets(options: { dev: boolean; appPath: string; resourcesPath: 
     assetPath,
     iconPath: (name = "icon.png") => assetPath(name),
     nativePath: (name) => join(nativeRoot, `${name}.node`),
+    pagesDir: () => join(options.appPath, "dist"),
   };
 }

@@ -10,24 +10,27 @@ import { loadError, protocolMode, redactSignIn, type ProtocolClient } from "../c
 import { DisposableStore } from "../core/lifetime.js";
 import { matchLocale, type ShellLocale } from "../core/i18n.js";
 import { loginItemMode, startsHidden } from "../core/login-item.js";
-import { OFFLINE_ORIGIN, OFFLINE_SCHEME } from "../core/offline.js";
+import { OFFLINE_ORIGIN, UPDATE_PATH } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
+import { restoreUrl } from "../core/window-state.js";
 import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
+import { createCheckDialog, type CheckDialog } from "./check-dialog/index.js";
 import { closeHint } from "./close-hint.js";
 import { createContextMenu } from "./context-menu.js";
 import { createFallback } from "./fallback/index.js";
 import { deepLinkQueue, registerProtocolClient } from "./deep-link.js";
 import { createDownloads } from "./downloads/index.js";
-import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
+import { registerBridgeIpc, registerCheckDialogIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
-import { createPageSender } from "./page-sender.js";
+import { registerOfflineScheme, serveOfflinePage } from "./offline/scheme.js";
+import { createPageSender, sendToLocalPage } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
 import { lockDownPermissions } from "./permissions.js";
 import { serviceLifetimes } from "./service-lifetimes.js";
@@ -55,6 +58,7 @@ import {
 } from "./services.js";
 import { localStateStore, stateStore } from "./state-store.js";
 import { systemSettingsPages } from "./permission/settings-pages.js";
+import { createUpdates } from "./updates/index.js";
 import { watchSystemResume, watchTitleBar, watchWindowState } from "./window-events.js";
 import { createMainWindow, showWindow, windowState } from "./window.js";
 import { redactWarnings } from "./warnings.js";
@@ -155,7 +159,8 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   let notifier: NotifierService | undefined;
   let permission: PermissionSource | undefined;
   let downloads: DownloadService | undefined;
-  const updates = undefined as UpdateService | undefined;
+  let updates: UpdateService | undefined;
+  let checkDialog: CheckDialog | undefined;
   let fallback: FallbackService | undefined;
   const offline = undefined as OfflineController | undefined;
   const lifetimes = serviceLifetimes(log);
@@ -203,7 +208,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   );
   links.receiveArgv(app.argv, "launch");
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
-  app.registerPrivilegedScheme(OFFLINE_SCHEME);
+  registerOfflineScheme(app);
 
   const reg = registry(regRunner);
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
@@ -287,6 +292,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       }),
     );
     lockDownPermissions(host.defaultProfile, site);
+    serveOfflinePage(host.defaultProfile, { dir: files.pagesDir(), log: createLog("offline") });
     if (dev && platform === "mac") app.dock?.setIcon(files.assetPath("icon-mac.png"));
     if (local.get().loginItemInitialized !== true) {
       login.set(true);
@@ -338,9 +344,51 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);
-    // The check dialog and the updater join here.
+    checkDialog = createCheckDialog({
+      platform,
+      dev,
+      locale,
+      window: liveWindow,
+      showWindow: show,
+      choose: (choice, kind) => {
+        updates?.choose(choice, kind);
+      },
+    });
+    registerCheckDialogIpc(checkDialog.end, host.ipc);
+    const dialog = checkDialog;
+    updates = createUpdates({
+      platform,
+      siteOrigin: site.origin,
+      version,
+      feedUrl: feed.url,
+      privateCache: dev || isTestRun(env),
+      userData,
+      locale,
+      window: liveWindow,
+      dismissed: () => local.get().dismissedUpdate,
+      setDismissed: (v) => {
+        local.update({ dismissedUpdate: v });
+      },
+      push: (state) => sendOn("updateState", state),
+      markQuitting: () => {
+        quitting = true;
+      },
+      cancelQuitting: () => {
+        quitting = quitRequested;
+      },
+      returnUrl: () => restoreUrl(store.load().url, site.origin),
+      dialog,
+      framework: host.updates,
+      appImage: (env["APPIMAGE"] ?? "") !== "",
+      profile: host.defaultProfile,
+      power: host.power,
+      sendProgress: (target, progress) => sendToLocalPage(target, UPDATE_PATH, "forceUpdateProgress", progress),
+    });
     const updater = updates;
-    const checkForUpdates = updater?.canCheck()
+    lifetimes.set("updates", () => {
+      updater.dispose();
+    });
+    const checkForUpdates = updater.canCheck()
       ? () => {
           updater.checkNow().catch((error: unknown) => {
             createLog("update").error("the check failed", error);
@@ -497,7 +545,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       log: createLog("deep-link"),
     });
     protocolClient = { mode: protocolClient.mode, registered };
-    updates?.start();
+    updates.start();
     fallback?.start();
     const made2 = createPresence({
       platform,
@@ -542,7 +590,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     deepLinks: () => ({ ...links.debug(), protocol: protocolClient }),
     downloads: () => downloads?.debug(),
     updates: () => updates?.debug(),
-    checkDialog: () => undefined,
+    checkDialog: () => checkDialog?.debug(),
     fallback: () => fallback?.debug(),
     settings: () => settingsAsks.pending(),
     snapshot: () => ({

@@ -128,7 +128,11 @@ describe("handlers", () => {
   it("registers every page-to-shell channel", async () => {
     const t = await startTestShell();
     const { oneWay, requests, sync } = t.host.ipc.channels();
-    expect([...oneWay, ...requests, ...sync].sort()).toEqual(SHELL_CHANNELS.map((name) => IPC[name]).sort());
+    // The check dialog registers its own two beside the bridge's.
+    const dialog = [IPC.checkDialogState, IPC.checkDialogChoose];
+    expect([...oneWay, ...requests, ...sync].sort()).toEqual(
+      [...SHELL_CHANNELS.map((name) => IPC[name]), ...dialog].sort(),
+    );
   });
 
   it.each([
@@ -140,7 +144,7 @@ describe("handlers", () => {
     ["showDownloadInFolder", [5], false],
     ["openSavedFile", [""], false],
     ["chooseDownloadDir", [], null],
-    ["dismissUpdate", ["1.2.3"], false],
+    ["dismissUpdate", ["1.2"], false],
     ["restartToUpdate", [], false],
     ["getFallbackAgents", [], []],
     ["setFallbackConsent", ["agent\u0001", true], false],

@@ -15,6 +15,7 @@ import {
   type ReceivedOf,
   type ShellChannel,
 } from "../core/bridge.js";
+import type { CheckDialogModel } from "../core/check-dialog.js";
 import type { ShellPlatform } from "../core/platform.js";
 import { parseUrl } from "../core/values.js";
 import type { AppWindow, MessageEvent, Messaging } from "../platform/port.js";
@@ -169,4 +170,27 @@ function register(name: ShellChannel, h: BridgeHandlers, ipc: Messaging): void {
       });
       return;
   }
+}
+
+/** The check dialog's end of its two channels: who its page is, its model, and a choice. */
+export interface CheckDialogEnd {
+  /** The message came from the dialog's own view, its top frame, showing the check page. */
+  readonly fromDialog: (event: MessageEvent) => boolean;
+  readonly state: () => CheckDialogModel | null;
+  readonly choose: (choice: unknown) => void;
+}
+
+/** The check dialog's own channels, apart from the site's bridge: answered only to the dialog's page. */
+export function registerCheckDialogIpc(end: CheckDialogEnd, ipc: Messaging): void {
+  ipc.handle(IPC.checkDialogState, (event) => {
+    if (!end.fromDialog(event)) throw new Refused("not allowed");
+    return end.state();
+  });
+  ipc.on(IPC.checkDialogChoose, (event, choice) => {
+    try {
+      if (end.fromDialog(event)) end.choose(choice);
+    } catch (error) {
+      log.error(`${IPC.checkDialogChoose} failed`, error);
+    }
+  });
 }

@@ -100,7 +100,8 @@ export interface UpdateService {
   /** Holds the page on the update page during a forced update, until the returned disposable ends. */
   attach(contents: WebContents): Disposable;
   canCheck(): boolean;
-  checkNow(): Promise<void>;
+  /** A "Check for Updates…"; what it ended as is for tests. */
+  checkNow(): Promise<unknown>;
   forced(): boolean;
   state(): UpdateState;
   restart(): boolean;

@@ -1,7 +1,6 @@
 // The desktop host the shell needs, in the shell's own vocabulary. Services receive the pieces they use
-// in their creation record; nothing here is implemented. The records hold only what some service calls:
-// a host piece joins them with the service that needs it (the `…Services` records below list those the
-// hosts already have). What a host cannot do is an optional member, absent on that host, never a member
+// in their creation record; nothing here is implemented. The records hold only what some service calls.
+// What a host cannot do is an optional member, absent on that host, never a member
 // that silently does nothing.
 import type { ContextMenuParams, EditCommand } from "../core/context-menu.js";
 import type { WindowFrame } from "../core/frame.js";
@@ -155,10 +154,7 @@ export interface WebContents extends Events<WebContentsEvents> {
    * download hook with this page, and no navigation hook of the page's hears of it.
    */
   downloadURL(url: string): void;
-}
-
-/** What a page offers the services still to come: the offline controller. */
-export interface WebContentsServices {
+  /** The main frame's current address. */
   getURL(): string;
   /** Forgets every history entry but the current one. */
   clearHistory(): void;
@@ -228,6 +224,11 @@ export interface AppWindow extends Events<WindowEvents> {
   minimize(): void;
   maximize(): void;
   close(): void;
+  /**
+   * A page laid over this window's content; absent where the host has none, and none while the window
+   * cannot take one (a host may refuse to lay one over the shell's own local pages).
+   */
+  createOverlay?(options: OverlayOptions): OverlayView | undefined;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -348,18 +349,14 @@ export interface Profile {
   /** USB, HID, serial and other devices. */
   setDevicePermissionHandler(handler: (device: { readonly kind: string; readonly origin: string }) => boolean): void;
   readonly cookies: Cookies;
+  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   /** An HTTP request of the profile: its agent, and its cookies when asked for. Rejects on a network failure. */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** The download hook: each new download, with the web contents that started it (or null). */
   onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe;
   /** Redirects of requests to the given address patterns ("https://host/*"). */
   onRedirect(patterns: readonly string[], listener: (notice: RedirectNotice) => void): Unsubscribe;
-}
-
-/** What a profile offers the services still to come: local scheme serving (the offline pages). */
-export interface ProfileServices {
-  /** Serves a registered scheme: every request of its addresses is answered by `handler`. */
-  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 }
 
 /** A hidden page in an isolated in-memory profile that loads nothing but data addresses and is granted nothing. */
@@ -678,6 +675,109 @@ export interface Processes {
   signal(pid: number, signal: 0 | "SIGTERM" | "SIGKILL"): SignalResult;
 }
 
+// ---- the update framework ----
+
+/** The package kinds a release is installed as. */
+export type UpdateKind = "mac" | "nsis" | "deb" | "appimage";
+
+export interface UpdateLogger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string, error?: unknown): void;
+}
+
+export interface WatchedRequestEvents {
+  /** The response began. */
+  response: Record<string, never>;
+  /** A piece of the response's body arrived. */
+  data: Record<string, never>;
+  /** The response ended, was aborted or failed, or the request failed: the watch is over. */
+  end: Record<string, never>;
+}
+
+/** An HTTP request of the framework, offered to the shell as it is created, so that the shell can time it out. */
+export interface WatchedRequest extends Events<WatchedRequestEvents> {
+  readonly host: string;
+  /** The path without its query. */
+  readonly path: string;
+  /** Abandons the request; it fails with this error. */
+  abort(error: Error): void;
+}
+
+export interface UpdateFrameworkOptions {
+  readonly kind: UpdateKind;
+  /** The generic feed's base address, ending in "/". */
+  readonly feedUrl: string;
+  readonly installOnQuit: boolean;
+  readonly log: UpdateLogger;
+  /** The base of the download cache, in place of the system's cache folder. */
+  readonly cacheBase?: string;
+  /** A development run's configuration file, used although the app is not packaged. */
+  readonly devConfigPath?: string;
+  readonly watchRequest: (request: WatchedRequest) => void;
+}
+
+export interface UpdateCheckResult {
+  /** A newer version is offered. */
+  readonly available: boolean;
+  readonly version?: string;
+  /** The download started for it. */
+  readonly download?: Promise<unknown>;
+}
+
+export interface UpdateFrameworkEvents {
+  "update-available": { readonly version: string };
+  "update-not-available": Record<string, never>;
+  /** The download's progress, a percentage that may have a fraction. */
+  "download-progress": { readonly percent: number };
+  "update-downloaded": { readonly version: string; readonly releaseNotes: unknown };
+  error: { readonly error: Error };
+  /** macOS: the system's install step will quit the app for the update. */
+  "before-quit-for-update": Record<string, never>;
+  /** macOS: the system's install step refused the update. */
+  "install-refused": { readonly error: Error };
+}
+
+/**
+ * Reads the release feed, downloads a newer version by itself (never a lower one) and installs it.
+ * Failures of checks, downloads and installs are reported as "error" events (a check's promise rejects too).
+ */
+export interface UpdateFramework extends Events<UpdateFrameworkEvents> {
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Quits the app, installs the downloaded version silently and starts it; throws when it cannot begin. */
+  quitAndInstall(): void;
+  /** Where downloads are kept. */
+  readonly cacheDir: string;
+}
+
+export interface Updates {
+  /** The text of the file "package-type" in the resources folder, trimmed; "" when missing or unreadable. */
+  packageType(): string;
+  create(options: UpdateFrameworkOptions): UpdateFramework;
+}
+
+// ---- overlay views ----
+
+export interface OverlayOptions {
+  readonly devTools: boolean;
+}
+
+/**
+ * A transparent page laid over the whole content area of a window, with the host's overlay page script
+ * (the check dialog's bridge) run before its page's scripts and isolated from them (it follows the window's size),
+ * above the window's own page, which it keeps from being clicked or focused while it stands.
+ */
+export interface OverlayView {
+  readonly contents: WebContents;
+  /** The area it covers, in the window's content coordinates. */
+  getBounds(): Rect;
+  /** Gives it the keyboard focus. */
+  focus(): void;
+  /** Removes it, gives the keyboard focus back to the window's page and closes its page. */
+  close(): void;
+  isClosed(): boolean;
+}
+
 /** Everything the shell needs of its host. */
 export interface Host {
   readonly app: Application;
@@ -697,6 +797,10 @@ export interface Host {
   readonly preloadPath: string;
   /** Child processes (the fallback listener's CLI); absent where the host runs none. */
   readonly processes?: Processes;
+  /** The update framework, where the host has one for this system. */
+  readonly updates?: Updates | undefined;
+  /** Whether the system is online, as far as it knows. */
+  readonly isOnline: () => boolean;
   readonly images: Images;
   /** The tray, where the desktop has one. */
   readonly tray?: TrayHost | undefined;
@@ -704,10 +808,4 @@ export interface Host {
   readonly launcherBadge?: LauncherBadge | undefined;
   /** A hidden drawing page in a fresh in-memory profile of this name. */
   readonly createDrawingPage: (profileName: string) => Promise<DrawingPage>;
-}
-
-/** What the host offers the services still to come: the system's online state (offline pages). */
-export interface HostServices {
-  /** Whether the system is online, as far as it knows. */
-  readonly isOnline: () => boolean;
 }

@@ -2,6 +2,7 @@
 // implements exactly these; every argument is still checked there, since a page may pass anything.
 import type { AnswerOf } from "../core/bridge.js";
 import type { EditCommand, PageMenu } from "../core/context-menu.js";
+import type { CheckDialogChoice, CheckDialogModel } from "../core/check-dialog.js";
 import type { DownloadDone } from "../core/downloads.js";
 import type { FallbackAgent } from "../core/fallback.js";
 import type { NotificationRequest, NotificationTarget } from "../core/notify.js";
@@ -84,4 +85,11 @@ export interface TovrinUpdate {
 export interface TovrinOffline {
   readonly retry: () => Promise<boolean>;
   readonly onState: (handler: (state: "reconnecting" | "idle") => void) => void;
+}
+
+/** `tovrinCheck`: the check dialog page's view of the shell. */
+export interface TovrinCheck {
+  readonly state: () => Promise<CheckDialogModel | null>;
+  readonly onState: (handler: (model: CheckDialogModel) => void) => void;
+  readonly choose: (id: CheckDialogChoice) => void;
 }

@@ -8,6 +8,7 @@ import { findBrowser } from "../platform/chromium/browser.js";
 import { basicDesktop } from "../platform/chromium/basic-desktop.js";
 import { ChromiumHost, type DesktopPieces } from "../platform/chromium/host.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
+import type { Updates } from "../platform/port.js";
 import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { chromiumUnmet, PRELOAD } from "./needs.js";
 import { failsInstead } from "./skip.js";
@@ -58,6 +59,8 @@ export interface ChromiumTestOptions {
   readonly desktop?: Partial<DesktopPieces>;
   /** The application's folder (the project's by default). */
   readonly appPath?: string;
+  /** The host's update framework in place of the system's. */
+  readonly updates?: Updates;
 }
 
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -104,6 +107,7 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
     execPath: process.execPath,
     appPath: options.appPath ?? ROOT,
     preloadPath: PRELOAD,
+    ...(options.updates ? { updates: options.updates } : {}),
     // The browser itself finds the downloads folder in the user's folder settings, where it also
     // stages a download's first bytes: a private settings folder keeps both out of the real home.
     env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir, XDG_CONFIG_HOME: userDirs(downloadsDir) },

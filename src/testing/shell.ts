@@ -5,6 +5,7 @@ import { freshUserData } from "./temp.js";
 import { startShell, type Shell } from "../main/index.js";
 import type { RegRunner } from "../main/permission/permission.js";
 import { MemoryHost, type MemoryHostOptions } from "../platform/memory/host.js";
+import { startCheckScript } from "../preload/check.js";
 import { startPageScript } from "../preload/index.js";
 
 export const SITE = "https://tovrin.example";
@@ -38,7 +39,12 @@ export async function flush(rounds = 10): Promise<void> {
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const userData = options.userData ?? freshUserData();
-  const host = new MemoryHost({ pageScript: startPageScript, resourcesPath: ASSETS, ...options });
+  const host = new MemoryHost({
+    pageScript: startPageScript,
+    resourcesPath: ASSETS,
+    overlayScript: startCheckScript,
+    ...options,
+  });
   for (const [name, module] of Object.entries(options.native ?? {})) host.app.nativeModules.set(name, module);
   const shell = startShell(host, {
     env: { TOVRIN_USER_DATA: userData, ...options.env },

@@ -7,7 +7,7 @@
 // (screen.ts), the profile (profile.ts) and the windows with their pages (window.ts, web.ts).
 import { mkdirSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type {
   Dialogs,
@@ -23,9 +23,9 @@ import type {
   System,
   TrayHost,
   Unsubscribe,
+  Updates,
   WebContents,
   WindowOptions,
-  HostServices,
 } from "../port.js";
 import { isEditCommand } from "../../core/context-menu.js";
 import { redactSignIn } from "../../core/deep-link.js";
@@ -33,6 +33,7 @@ import { MessageHandlers } from "../shared/messaging.js";
 import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/popup-menu.js";
 import { nodeProcesses } from "../node/processes.js";
 import { type Spelling, createSpelling } from "../node/spelling.js";
+import { createLinuxUpdates } from "../node/updater/index.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
 import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow, windowMarker } from "./blank-window.js";
@@ -47,6 +48,7 @@ import { BrowserRecovery, reloadWhenRendererGone } from "./recovery.js";
 import { ChromiumScreen } from "./screen.js";
 import { Targets } from "./targets.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
+import { ChromiumOverlay } from "./overlay.js";
 import { ChromiumWindow } from "./window.js";
 
 export { ChromiumApplication } from "./application.js";
@@ -74,6 +76,10 @@ export interface ChromiumHostOptions {
   readonly appPath: string;
   /** The bundled page script. */
   readonly preloadPath: string;
+  /** The update framework in place of this system's own (tests). */
+  readonly updates?: Updates;
+  /** The check dialog's bundled page script (overlay views); beside the page script unless given. */
+  readonly checkPreloadPath?: string;
   /** The desktop's pieces, or their coming (reached while the browser starts). */
   readonly desktop: DesktopPieces | Promise<DesktopPieces>;
   readonly env?: NodeJS.ProcessEnv;
@@ -86,7 +92,7 @@ const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
 const SPELLING_DELAY_MS = 2000;
 
-export class ChromiumHost implements Host, HostServices {
+export class ChromiumHost implements Host {
   readonly app: ChromiumApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: ChromiumProfile;
@@ -99,6 +105,8 @@ export class ChromiumHost implements Host, HostServices {
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
   readonly processes: Processes;
+  /** The update framework of this system (Linux: the Debian package and AppImage kinds). */
+  readonly updates: Updates | undefined;
   readonly windows: ChromiumWindow[] = [];
   readonly #created = new Set<(contents: WebContents) => void>();
   readonly #names: PageScriptNames = {
@@ -107,6 +115,7 @@ export class ChromiumHost implements Host, HostServices {
   };
   #browser: Browser | undefined;
   #bundle = "";
+  #overlayBundle = "";
   readonly #targets: Targets;
   readonly #permissions: OriginPermissions;
   readonly #drawing: DrawingPages;
@@ -132,6 +141,24 @@ export class ChromiumHost implements Host, HostServices {
         options.onExit?.();
       },
     });
+    const app = this.app;
+    this.updates =
+      options.updates ??
+      (process.platform === "linux"
+        ? createLinuxUpdates(app.resourcesPath, {
+            version: options.version,
+            execPath: app.execPath,
+            env: options.env ?? process.env,
+            arch: process.arch,
+            root: process.getuid?.() === 0,
+            quit: () => {
+              app.quit();
+            },
+            onExit: (listener) => {
+              app.on("will-quit", listener);
+            },
+          })
+        : undefined);
     const connection = () => this.#browser?.connection;
     this.defaultProfile = new ChromiumProfile({
       connection,
@@ -278,7 +305,19 @@ export class ChromiumHost implements Host, HostServices {
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
     reloadWhenRendererGone(contents, () => this.app.quitting);
-    const window = new ChromiumWindow(options, contents, browser.connection);
+    const overlayHost: PageHost = {
+      ...pageHost,
+      scriptFor: (argv) => pageScriptSource(this.#overlayBundle, this.#names, argv, "overlay"),
+      // An overlay's page reports only where the focus is; its close or size is no event of the window's.
+      windowEvent: (name, value) => {
+        if (name === "focus") ref.window?.pageEvent(name, value);
+      },
+    };
+    const window = new ChromiumWindow(options, contents, browser.connection, (size) => {
+      const overlay = new ChromiumOverlay(contents, overlayHost, size);
+      for (const listener of this.#created) listener(overlay.contents);
+      return overlay;
+    });
     ref.window = window;
     window.withdrawal = this.#withdrawal(window);
     this.windows.push(window);
@@ -336,6 +375,12 @@ export class ChromiumHost implements Host, HostServices {
   async #start(): Promise<void> {
     const browser = this.#launch();
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const overlayScript = this.options.checkPreloadPath ?? join(dirname(this.preloadPath), "check.js");
+    try {
+      this.#overlayBundle = readFileSync(overlayScript, "utf8");
+    } catch (error) {
+      log.warn("the overlay views' page script is missing:", error);
+    }
     await this.#connect(browser);
     // A desktop service that never answers holds the ready point no longer than this; its pieces join when they come.
     const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());

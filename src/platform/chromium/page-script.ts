@@ -31,8 +31,20 @@ export type HostMessage =
   | { readonly k: "message"; readonly ch: string; readonly v: unknown }
   | { readonly k: "reply"; readonly id: number; readonly ok: boolean; readonly v: unknown };
 
-export function pageScriptSource(bundle: string, names: PageScriptNames, argv: readonly string[]): string {
+/**
+ * "page": a window's page (its top document). "overlay": an overlay's page, a frame of the shell's
+ * local origin laid over a window's page, whose close is never a close of the window.
+ */
+export type PageScriptKind = "page" | "overlay";
+
+export function pageScriptSource(
+  bundle: string,
+  names: PageScriptNames,
+  argv: readonly string[],
+  kind: PageScriptKind = "page",
+): string {
   const constants = JSON.stringify({
+    overlay: kind === "overlay",
     binding: names.binding,
     deliver: names.deliver,
     argv,
@@ -50,7 +62,9 @@ try { delete g[C.binding]; } catch {}
 // from acting; its right-clicks are reported as its own (the shell draws the menu for a frame).
 const reportEvent = typeof binding === "function" ? ((stringify) => (name, v) => { binding(stringify({ k: "event", name, v })); })(JSON.stringify) : null;
 ${inputGuardSource("reportEvent")}
-if (g.top !== g || typeof binding !== "function") return;
+// An overlay's page is the top document of its own target: a frame whose parent is another site's page.
+const root = C.overlay ? g.location.origin === C.engineLocal && g.frameElement === null : g.top === g;
+if (!root || typeof binding !== "function") return;
 const { stringify, parse } = JSON;
 const defineProperty = Object.defineProperty;
 const XHR = g.XMLHttpRequest;
@@ -112,7 +126,9 @@ const transport = {
 // What the engine does not report over the protocol: focus and visibility (right-clicks: the guard above).
 const event = (name, v) => call({ k: "event", name, v });
 addEventListener("focus", () => event("focus", true), true);
-addEventListener("blur", (e) => { if (e.target === g) event("focus", false); }, true);
+// The focus moving into an overlay of the window (see overlay.ts) stays in the window: its page reports it.
+const intoOverlay = () => { const active = g.document.activeElement; return active !== null && active.localName === "tovrin-overlay"; };
+addEventListener("blur", (e) => { if (e.target === g && !intoOverlay()) event("focus", false); }, true);
 addEventListener("resize", () => event("resize", true), true);
 // Keys with a modifier or a function key reach the shell; the engine's own reload and history keys
 // are the host's to carry out (the engine would run them as a close of the window otherwise).
@@ -150,7 +166,7 @@ addEventListener("mouseup", (e) => {
 }, true);
 if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies", true));
 // A close of the window runs this check; the host keeps the window when the shell wants it kept.
-addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
+if (!C.overlay) addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
 g.document.addEventListener("visibilitychange", () => event("visibility", g.document.visibilityState), true);
 ((globalThis) => {
 ${bundle}

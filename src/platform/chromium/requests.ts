@@ -9,7 +9,7 @@ import { type Emitter, cancellable } from "../shared/emitter.js";
 import { BLANK_WINDOW_PATH, blankPage } from "./blank-window.js";
 import { type CdpSession, listenWhile } from "./cdp.js";
 import type { FrameTree } from "./frames.js";
-import { fromEngineUrl, isEngineLocal } from "./local-origin.js";
+import { ENGINE_LOCAL_ORIGIN, fromEngineUrl, isEngineLocal } from "./local-origin.js";
 import { log } from "./log.js";
 import { REQUEST_MS, requestAddress, type NavigationArbiter } from "./navigation-arbiter.js";
 import { netErrorCode } from "./net-errors.js";
@@ -43,6 +43,8 @@ export interface RequestsOptions {
   readonly local: () => LocalHandler | undefined;
   /** Runs before a document of the address may load (the origin's permissions are set then). */
   readonly beforeDocument: (url: string, embedder?: string) => Promise<void>;
+  /** Whether the frame is an overlay's that this page holds (see overlay.ts): it shows the shell's pages only. */
+  readonly overlayFrame?: (frameId: string) => boolean;
 }
 
 export class PageRequests {
@@ -155,7 +157,10 @@ export class PageRequests {
       return;
     }
     if (isEngineLocal(request.url)) {
-      this.#serveLocal(session, paused);
+      // The shell's files go only to its own pages: no other origin reads them, not even opaquely.
+      if (this.options.frames.get(paused.frameId)?.engineOrigin === ENGINE_LOCAL_ORIGIN)
+        this.#serveLocal(session, paused);
+      else this.#refuseLocal(session, paused);
       return;
     }
     session.post("Fetch.continueRequest", { requestId });
@@ -199,6 +204,11 @@ export class PageRequests {
     });
   }
 
+  #refuseLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    if (paused.networkId) this.#cancelled.add(paused.networkId);
+    session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
+  }
+
   /** A document request: the page's own navigations and every redirect ask the shell first. */
   async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     // A download the shell asked for is no navigation of the page's: its answer is held instead.
@@ -207,9 +217,26 @@ export class PageRequests {
       session.post("Fetch.continueRequest", { requestId: paused.requestId, interceptResponse: true });
       return;
     }
+    const { frames } = this.options;
+    // An overlay's frame is the shell's own: its documents are the shell's pages, and nothing else.
+    if (this.options.overlayFrame?.(paused.frameId) === true) {
+      this.options.arbiter.requestDecided(paused.frameId);
+      if (isEngineLocal(paused.request.url)) this.#serveLocal(session, paused);
+      else this.#refuseLocal(session, paused);
+      return;
+    }
+    // The shell's pages are never framed by a page of another origin.
+    if (
+      isEngineLocal(paused.request.url) &&
+      !frames.isMain(paused.frameId) &&
+      frames.main.engineOrigin !== ENGINE_LOCAL_ORIGIN
+    ) {
+      this.options.arbiter.requestDecided(paused.frameId);
+      this.#refuseLocal(session, paused);
+      return;
+    }
     if (!this.#allowDocument(session, paused)) return;
     // A frame's permissions are the engine's for its origin inside the page's: they are set as a pair.
-    const { frames } = this.options;
     const embedder = frames.isMain(paused.frameId) ? undefined : frames.main.engineOrigin;
     await this.options.beforeDocument(paused.request.url, embedder).catch((error: unknown) => {
       log.warn("setting the permissions of a new origin failed:", error);

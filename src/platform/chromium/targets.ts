@@ -101,6 +101,7 @@ export class Targets {
     const session = browser.connection.session(sessionId);
     const parent = parentSession ? this.#sessions.get(parentSession) : undefined;
     if (targetInfo.type === "iframe" && parent) {
+      if (parent.takeOverlay(session, targetInfo.targetId)) return;
       this.#track(session, parent);
       parent.attachFrame(session, targetInfo.targetId).catch(ignored("setting up a cross-site frame"));
       return;

@@ -75,6 +75,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** The engine address of the main frame's last commit that the shell allowed. */
   #lastAllowed: string | undefined;
   readonly #rightClicks: RightClicks;
+  /** Frames of this page that are overlays of the window: their targets are pages of their own. */
+  readonly #overlayFrames = new Map<string, (session: CdpSession, targetId: string) => void>();
+  /** Every frame of this page that was made for an overlay. */
+  readonly #overlayIds = new Set<string>();
 
   constructor(
     private readonly host: PageHost,
@@ -102,6 +106,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       events: this,
       local: host.local,
       beforeDocument: host.beforeDocument,
+      overlayFrame: (frameId) => this.#overlayIds.has(frameId),
     });
   }
 
@@ -160,6 +165,21 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /** The target of this frame, when it comes, is an overlay's page, not a frame of this page. */
+  expectOverlay(frameId: string, attach: (session: CdpSession, targetId: string) => void): void {
+    this.#overlayFrames.set(frameId, attach);
+    this.#overlayIds.add(frameId);
+  }
+
+  /** An overlay's page takes the target of its frame; false when the frame is none of an overlay's. */
+  takeOverlay(session: CdpSession, targetId: string): boolean {
+    const attach = this.#overlayFrames.get(targetId);
+    if (!attach) return false;
+    this.#overlayFrames.delete(targetId);
+    attach(session, targetId);
+    return true;
   }
 
   /** The page target is gone. */
@@ -414,7 +434,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.history.refresh();
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
-    if (!this.#requests.takeDecided(info.loaderId) && !this.#commitAllowed(frame)) {
+    if (!this.#requests.takeDecided(info.loaderId) && !this.hostCommit(frame.url) && !this.#commitAllowed(frame)) {
       log.warn("a navigation of the page that the shell refuses was taken back");
       this.history.takeBack(this.#lastAllowed ?? windowMarker(0));
       return;
@@ -422,6 +442,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#lastAllowed = url;
     const status = this.#requests.takeStatus();
     this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
+  }
+
+  /** Whether the host itself led to this commit by a way the page's requests do not see (an overlay's frame). */
+  protected hostCommit(_url: string): boolean {
+    return false;
   }
 
   /**

@@ -6,10 +6,12 @@
 // "stay" when the shell keeps the window, so the window and its page live on. Hiding is the closest
 // the engine has: the window is minimized and reported hidden until it is shown again.
 import type { Protocol } from "devtools-protocol";
-import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
+import type { AppWindow, OverlayOptions, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
 import { ignored } from "./log.js";
+import { SHELL_ORIGIN } from "./local-origin.js";
+import type { ChromiumOverlay } from "./overlay.js";
 import type { ChromiumWebContents } from "./web.js";
 
 let nextWindowId = 1;
@@ -31,12 +33,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly #ready: Promise<void>;
   #resolveReady!: () => void;
 
+  readonly #overlays = new Set<ChromiumOverlay>();
+
   constructor(
     readonly options: WindowOptions,
     readonly contents: ChromiumWebContents,
     private connection: CdpConnection,
+    private readonly makeOverlay?: (size: { width: number; height: number }) => ChromiumOverlay,
   ) {
     super();
+    this.on("resize", () => {
+      void this.#measure().then((size) => {
+        for (const overlay of this.#overlays) overlay.resized(size);
+      });
+    });
     this.#bounds = options.bounds;
     this.#normalBounds = options.bounds;
     this.#ready = new Promise((resolve) => {
@@ -231,6 +241,34 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.closing = true;
     // Closing the target skips the unload check.
     this.connection.post("Target.closeTarget", { targetId: this.contents.targetId });
+  }
+
+  /**
+   * A page laid over the window's page (see overlay.ts), sized to its viewport. None over the shell's
+   * own local pages: a frame of their own origin would share their process, and with it their target.
+   */
+  createOverlay(_options: OverlayOptions): ChromiumOverlay | undefined {
+    if (!this.makeOverlay || this.#destroyed) return undefined;
+    if (this.contents.mainFrame.origin === SHELL_ORIGIN) return undefined;
+    const overlay = this.makeOverlay(this.#viewport);
+    this.#overlays.add(overlay);
+    overlay.contents.on("render-process-gone", () => this.#overlays.delete(overlay));
+    void this.#measure().then((size) => {
+      overlay.resized(size);
+    });
+    return overlay;
+  }
+
+  #viewport = { width: 0, height: 0 };
+
+  /** The page's viewport, in CSS pixels. */
+  async #measure(): Promise<{ width: number; height: number }> {
+    const metrics = await this.contents.session?.send("Page.getLayoutMetrics").catch(ignored("measuring a window"));
+    if (metrics) {
+      const { clientWidth, clientHeight } = metrics.cssLayoutViewport;
+      this.#viewport = { width: clientWidth, height: clientHeight };
+    }
+    return this.#viewport;
   }
 
   isVisible(): boolean {

@@ -22,7 +22,6 @@ import type {
   Unsubscribe,
   WebContents,
   WindowOptions,
-  HostServices,
   Processes,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
@@ -31,10 +30,11 @@ import { MessageHandlers } from "../shared/messaging.js";
 import { MemoryDrawingPage, MemoryProfile, type MemoryDownloadItem } from "./profile.js";
 import { createNodeImages } from "../node/images.js";
 import { MemoryLauncherBadge, MemoryTrayHost } from "./presence.js";
+import { MemoryUpdates } from "./updates.js";
 import { MemoryWindow } from "./window.js";
 
 /** Capabilities a real host may lack, which the in-memory host can be made without. */
-export type MemoryCapability = "popupMenus" | "devTools";
+export type MemoryCapability = "popupMenus" | "devTools" | "overlays";
 
 export interface MemoryHostOptions {
   readonly os?: string;
@@ -60,6 +60,8 @@ export interface MemoryHostOptions {
   readonly defaultUserAgent?: string;
   /** The page script run in the main frame of every page of a window. */
   readonly pageScript?: PageScript;
+  /** The page script of overlay views (the check dialog's bridge). */
+  readonly overlayScript?: PageScript;
   /** The platform's launch information at its ready point. */
   readonly launchInfo?: LaunchInfo;
   /** macOS: this launch is a login launch. */
@@ -80,7 +82,7 @@ export interface RecordedNotification extends NotificationOptions {
   fail(error: string): void;
 }
 
-export class MemoryHost implements Host, HostServices {
+export class MemoryHost implements Host {
   readonly app: MemoryApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: MemoryProfile;
@@ -98,6 +100,7 @@ export class MemoryHost implements Host, HostServices {
   readonly launcherBadge = new MemoryLauncherBadge();
   readonly preloadPath = "memory://preload/index.js";
   readonly processes?: Processes;
+  readonly updates = new MemoryUpdates();
   /** Whether the system says it is online. */
   online = true;
   readonly isOnline = (): boolean => this.online;
@@ -157,6 +160,18 @@ export class MemoryHost implements Host, HostServices {
       },
       ...(this.#options.trace ? { trace: this.#options.trace } : {}),
     });
+    const overlayContents = (overlay: { readonly devTools: boolean }): MemoryWebContents => {
+      const page = new MemoryWebContents({
+        dispatcher: this.ipc,
+        pageScript: this.#options.overlayScript,
+        argv: ["memory-renderer"],
+        network: (url) => this.network(url),
+        devTools: overlay.devTools && !this.#without("devTools"),
+      });
+      this.#options.trace?.("overlay view created");
+      for (const listener of this.#created) listener(page);
+      return page;
+    };
     this.#options.trace?.(`window "${options.title}" created at ${JSON.stringify(options.bounds)}, hidden`);
     for (const listener of this.#created) listener(contents);
     const window = new MemoryWindow(
@@ -166,6 +181,7 @@ export class MemoryHost implements Host, HostServices {
       (focused) => {
         for (const other of this.windows) if (other !== focused) other.blur();
       },
+      this.#without("overlays") ? undefined : overlayContents,
     );
     this.windows.push(window);
     const trace = this.#options.trace;

@@ -130,6 +130,8 @@ function safeUrl(url: string): URL | undefined {
 export interface NetworkAnswer {
   /** A server redirect to this address. */
   readonly redirect?: string;
+  /** The HTTP status of the answer the page commits with (a 503 page is still a page). */
+  readonly status?: number;
   /** A failure with the engine's error code and text. */
   readonly fail?: { readonly errorCode: number; readonly errorDescription: string; readonly httpStatus?: number };
 }
@@ -254,6 +256,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   async #fetchAndCommit(url: string, push: boolean): Promise<void> {
     let target = url;
+    let status: number | undefined;
     for (let hops = 0; hops < 10; hops += 1) {
       const answer = this.#options.network(target);
       if (answer?.redirect !== undefined) {
@@ -274,14 +277,15 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
         this.emit("did-fail-load", failure);
         throw new Error(`${answer.fail.errorDescription} (${answer.fail.errorCode}) loading '${target}'`);
       }
+      status = answer?.status;
       break;
     }
     await Promise.resolve();
     if (this.destroyed) throw new Error("the page is gone");
-    this.#commit(target, push);
+    this.#commit(target, push, status);
   }
 
-  #commit(url: string, push: boolean): void {
+  #commit(url: string, push: boolean, httpStatus?: number): void {
     if (this.page) this.page.gone = true;
     for (const frame of this.frames) frame.destroyed = true;
     this.frames.length = 0;
@@ -293,7 +297,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     const page = new MemoryPage(this, this.mainFrame, url);
     this.page = page;
     this.#options.pageScript?.(page.transport(this.#options.argv));
-    this.emit("did-navigate", { url });
+    this.emit("did-navigate", { url, ...(httpStatus !== undefined ? { httpStatus } : {}) });
     if (this.readyToShowOnLoad && !this.#readyShown) {
       this.#readyShown = true;
       this.emit("ready-to-show", {});
@@ -315,6 +319,12 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.emit("will-navigate", event);
     if (event.defaultPrevented) return false;
     if (!isMainFrame) {
+      // A frame's load follows the network too; its failure is the frame's, never the page's.
+      const fail = this.#options.network(url)?.fail;
+      if (fail) {
+        this.emit("did-fail-load", { url, ...fail, isMainFrame: false });
+        return false;
+      }
       if (options.frame) options.frame.url = url;
       return true;
     }

@@ -1,6 +1,7 @@
 // An in-memory top-level window: its state, its events and the user's actions on it.
-import type { AppWindow, Image, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
+import type { AppWindow, Image, OverlayOptions, Rect, Unsubscribe, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, addListener, cancellable } from "../shared/emitter.js";
+import { MemoryOverlay } from "./overlay.js";
 import type { MemoryWebContents } from "./web.js";
 
 let nextWindowId = 1;
@@ -22,14 +23,27 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
   overlay: { readonly image: Image | null; readonly description: string } | undefined;
   flashing = false;
   readonly flashes: boolean[] = [];
+  /** The overlays standing over the content, the top one last. */
+  readonly overlays: MemoryOverlay[] = [];
+  /** The page that has the keyboard focus inside the window. */
+  keyboardFocus: MemoryWebContents;
 
   constructor(
     readonly options: WindowOptions,
     readonly contents: MemoryWebContents,
     private readonly workArea: () => Rect,
     private readonly onFocus: (window: MemoryWindow) => void,
+    private readonly overlayContents?: (options: OverlayOptions) => MemoryWebContents,
   ) {
     super();
+    this.keyboardFocus = contents;
+    if (overlayContents) {
+      this.createOverlay = (overlayOptions) => {
+        const overlay = new MemoryOverlay(this, overlayContents(overlayOptions));
+        this.overlays.push(overlay);
+        return overlay;
+      };
+    }
     this.#bounds = options.bounds;
     this.#normal = options.bounds;
     if (options.show) this.show();
@@ -124,7 +138,22 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
     this.visible = false;
     this.focused = false;
     this.contents.destroyed = true;
+    for (const overlay of [...this.overlays]) overlay.close();
     this.emit("closed", {});
+  }
+
+  /** Absent when the host was made without overlay views. */
+  readonly createOverlay?: (options: OverlayOptions) => MemoryOverlay;
+
+  removeOverlay(overlay: MemoryOverlay): void {
+    const at = this.overlays.indexOf(overlay);
+    if (at >= 0) this.overlays.splice(at, 1);
+    if (this.keyboardFocus === overlay.contents) this.keyboardFocus = this.overlays.at(-1)?.contents ?? this.contents;
+  }
+
+  /** Whether a click on the window's own page reaches it (no overlay stands over it). */
+  pageClickable(): boolean {
+    return this.overlays.length === 0;
   }
 
   isVisible(): boolean {
