@@ -57,7 +57,8 @@ describe("showing", () => {
     expect(withPicture?.icon).toMatch(/tovrin-icons-[0-9]+-[0-9a-z]+[/\\][0-9a-f]{32}\.png$/);
     expect(existsSync(withPicture?.icon ?? "")).toBe(true);
     expect(without?.icon).toMatch(/icon\.png$/);
-    expect(t.host.defaultProfile.requests[0]).toMatchObject({ url: AVATAR, credentials: "include" });
+    const asked = t.host.defaultProfile.requests.find((request) => request.url === AVATAR);
+    expect(asked).toMatchObject({ url: AVATAR, credentials: "include" });
   });
 
   it.each([

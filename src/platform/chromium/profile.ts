@@ -15,7 +15,6 @@ import type {
   RedirectNotice,
   Unsubscribe,
   WebContents,
-  ProfileServices,
 } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
 import type { CdpConnection } from "./cdp.js";
@@ -45,7 +44,7 @@ export interface ProfileHost {
 const CHAIN_MS = 60_000;
 const CHAINS_KEPT = 200;
 
-export class ChromiumProfile implements Profile, ProfileServices {
+export class ChromiumProfile implements Profile {
   defaultAgent = "";
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;

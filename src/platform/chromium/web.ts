@@ -4,14 +4,7 @@
 // web contents events.
 import type { Protocol } from "devtools-protocol";
 import { DisposableStore } from "../../core/lifetime.js";
-import type {
-  EditCommand,
-  KeyInput,
-  WebContents,
-  WebContentsEvents,
-  WebContentsServices,
-  WindowOpenRequest,
-} from "../port.js";
+import type { EditCommand, KeyInput, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import { isBlankWindow, windowMarker } from "./blank-window.js";
@@ -57,7 +50,7 @@ export interface PageHost {
   readonly spelling?: () => Spelling | undefined;
 }
 
-export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
+export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents {
   readonly id = nextContentsId++;
   readonly #frames = new FrameTree();
   readonly #arbiter = new NavigationArbiter();

@@ -17,12 +17,11 @@ import type {
   SchemeResponse,
   Unsubscribe,
   WebContents,
-  ProfileServices,
 } from "../port.js";
 import { DownloadItemBase } from "../shared/download-item.js";
 import { Emitter } from "../shared/emitter.js";
 
-export class MemoryProfile implements Profile, ProfileServices {
+export class MemoryProfile implements Profile {
   userAgent: string;
   requestHandler: ((ask: PermissionRequest) => boolean) | undefined;
   checkHandler: ((check: PermissionQuery) => boolean) | undefined;

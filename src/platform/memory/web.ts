@@ -11,7 +11,6 @@ import type {
   WebContents,
   WebContentsEvents,
   WindowOpenRequest,
-  WebContentsServices,
 } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 
@@ -150,7 +149,7 @@ export interface ContentsOptions {
   readonly devTools?: boolean;
 }
 
-export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents, WebContentsServices {
+export class MemoryWebContents extends Emitter<WebContentsEvents> implements WebContents {
   readonly id = nextContentsId++;
   readonly dispatcher: Dispatcher;
   readonly processId = nextProcessId++;
