@@ -121,7 +121,7 @@ describe("closing and quitting", () => {
     t.host.requestQuit();
     expect(t.shell.flags()).toEqual({ quitting: true, quitRequested: true });
     expect(win.destroyed).toBe(true);
-    expect(t.shell.disposed).toEqual(["voice"]);
+    expect(t.shell.disposed).toEqual(["offline", "voice"]);
   });
 
   it("a Windows log-off sets both flags", async () => {

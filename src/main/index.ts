@@ -13,7 +13,7 @@ import { loginItemMode, startsHidden } from "../core/login-item.js";
 import { OFFLINE_ORIGIN } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
-import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
+import { isTestRun, resolveSite, startUrl, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
 import type { AppWindow, Application, Host } from "../platform/port.js";
@@ -25,6 +25,7 @@ import { registerBridgeIpc, type BridgeHandlers } from "./ipc.js";
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
+import { offlineController } from "./offline/controller.js";
 import { registerOfflineScheme, serveOfflinePage } from "./offline/scheme.js";
 import { createPageSender } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
@@ -147,7 +148,6 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   const downloads = undefined as DownloadService | undefined;
   const updates = undefined as UpdateService | undefined;
   const fallback = undefined as FallbackService | undefined;
-  const offline = undefined as OfflineController | undefined;
   const lifetimes = serviceLifetimes(log);
   // Watchers and hooks of the shell's own, ended after the services.
   const hooks = new DisposableStore((error) => {
@@ -196,7 +196,19 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
   registerOfflineScheme(app);
 
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
-  // The offline controller joins here once it exists.
+  const offline: OfflineController = offlineController({
+    window: liveWindow,
+    site,
+    platform,
+    locale,
+    fallbackUrl: startUrl(site),
+    suspended: forced,
+    profile: host.defaultProfile,
+    isOnline: host.isOnline,
+  });
+  lifetimes.set("offline", () => {
+    offline.dispose();
+  });
   const voice = noVoice(platform, host.system);
   lifetimes.set("voice", () => {
     voice.cancel();
@@ -299,7 +311,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
         if (lang === local.get().locale) return;
         local.update({ locale: lang });
         presence?.refresh();
-        offline?.refresh();
+        offline.refresh();
       },
       getSettings: settings.get,
       setSettings: settings.set,
@@ -339,7 +351,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       iconPath: files.iconPath(),
       attach: (contents) => {
         const attached = new DisposableStore();
-        if (offline) attached.add(offline.attach(contents));
+        attached.add(offline.attach(contents));
         if (updates) attached.add(updates.attach(contents));
         return attached;
       },
@@ -432,7 +444,7 @@ export function startShell(host: Host, { env, maskWarnings = true }: ShellOption
       settings: settings.get(),
       local: local.get(),
       loginItem: login.debug(),
-      offline: offline?.debug(),
+      offline: offline.debug(),
       ...presence?.snapshot(),
     }),
   };
