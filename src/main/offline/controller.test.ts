@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HttpRequest, HttpResponse, WindowOptions } from "../../platform/port.js";
+import type { HttpRequest, HttpResponse } from "../../platform/port.js";
 import type { NetworkAnswer } from "../../platform/memory/web.js";
-import { windowFrame } from "../../core/frame.js";
-import { MemoryHost } from "../../platform/memory/host.js";
+import type { MemoryHost } from "../../platform/memory/host.js";
 import { SITE, flush, mainWindow, startTestShell } from "../../testing/shell.js";
 import { offlineController, type OfflineOptions } from "./controller.js";
 
@@ -60,27 +59,11 @@ async function shellWith(down: NetworkAnswer | undefined, online = true) {
   return { t, site, win, offline, retry };
 }
 
-/** A page of a host of its own, watched by a controller that start-up did not make. */
-function lonePage(options: Partial<OfflineOptions>) {
-  const host = new MemoryHost({ os: "linux" });
-  const win = host.createWindow({
-    bounds: { x: 0, y: 0, width: 800, height: 600 },
-    minSize: { width: 400, height: 300 },
-    title: "Tovrin",
-    backgroundColor: "#ffffff",
-    frame: windowFrame("linux"),
-    show: true,
-    web: {
-      preload: host.preloadPath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      devTools: false,
-      spellcheck: false,
-      additionalArguments: [],
-    },
-  } satisfies WindowOptions);
+/** A second window of a started shell, watched by a controller that start-up did not make. */
+async function lonePage(options: Partial<OfflineOptions>) {
+  const t = await startTestShell({ os: "linux" });
+  const host = t.host;
+  const win = host.createWindow(mainWindow(t).options);
   const controller = offlineController({
     window: () => win,
     site: { origin: SITE },
@@ -273,7 +256,7 @@ describe("the offline controller", () => {
 
   it("shows the offline page in the current locale and reloads it after a language change", async () => {
     const locale = { now: "ja" as "ja" | "ko" };
-    const { host, win, controller } = lonePage({ platform: "windows", locale: () => locale.now });
+    const { host, win, controller } = await lonePage({ platform: "windows", locale: () => locale.now });
     host.network = () => DOWN;
     await win.contents.loadURL(`${SITE}/chats`);
     await advance(0);
@@ -286,7 +269,7 @@ describe("the offline controller", () => {
   });
 
   it("during a forced update no failure shows the offline page", async () => {
-    const { host, win, controller } = lonePage({ suspended: () => true });
+    const { host, win, controller } = await lonePage({ suspended: () => true });
     await win.contents.loadURL("tovrin-shell://local/update.html?lang=en&platform=linux");
     host.network = () => DOWN;
     await win.contents.loadURL(`${SITE}/chats`);
