@@ -62,7 +62,6 @@ function curve(points, width, steps = 48) {
   const y1 = Math.max(...points.map((p) => p[1])) + width;
   return (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1 && parts.some((s) => s(x, y));
 }
-const minus = (shape, hole) => (x, y) => shape(x, y) && !hole(x, y);
 
 /** A plug facing right whose face is at (x, cy): body, grip lines and two prongs. Layers, top first. */
 function plug(x, cy) {
@@ -85,38 +84,33 @@ function socket(x, cy, width) {
   return [
     [slot(cy - 13), 0],
     [slot(cy + 13), 0],
-    [minus(plate, () => false), 3],
-    [
-      curve(
-        [
-          [x + 66, cy + 10],
-          [x + 110, cy + 10],
-          [x + 120, cy + 50],
-          [width + 20, cy + 52],
-        ],
-        9,
-      ),
-      1,
-    ],
+    [plate, 3],
+    [socketCable(x + 66, width - 24, cy), 1],
   ];
 }
 
-/** The cable into the plug, from the left edge. */
-function plugCable(x, cy) {
-  return [
+/** A cable as a gentle S from (from, y0) to (to, y1). */
+function cable(from, y0, to, y1) {
+  const span = to - from;
+  return curve(
     [
-      curve(
-        [
-          [-20, cy + 52],
-          [x - 170, cy + 50],
-          [x - 150, cy],
-          [x - 86, cy],
-        ],
-        9,
-      ),
-      1,
+      [from, y0],
+      [from + span * 0.45, y0],
+      [from + span * 0.55, y1],
+      [to, y1],
     ],
-  ];
+    9,
+  );
+}
+
+/** The socket's cable, off towards the right edge. */
+function socketCable(from, to, cy) {
+  return cable(from, cy + 10, to, cy + 52);
+}
+
+/** The cable into the plug, from near the left edge. */
+function plugCable(x, cy) {
+  return [[cable(24, cy + 52, x - 86, cy), 1]];
 }
 
 /** The still picture: the plug pulled out, with little marks in the gap. 430 by 232. */
@@ -127,7 +121,6 @@ function unplugged() {
   const marks = [
     [segment(229, 72, 221, 56, 5), 1],
     [segment(236, 152, 244, 168, 5), 1],
-    [segment(212, 112, 202, 112, 5), 3],
   ];
   return {
     width: 430,

@@ -121,7 +121,7 @@ describe("closing and quitting", () => {
     t.host.requestQuit();
     expect(t.shell.flags()).toEqual({ quitting: true, quitRequested: true });
     expect(win.destroyed).toBe(true);
-    expect(t.shell.disposed).toEqual(["presence", "notifier", "updates", "voice"]);
+    expect(t.shell.disposed).toEqual(["presence", "offline", "notifier", "updates", "voice"]);
   });
 
   it("a Windows log-off sets both flags", async () => {

@@ -13,7 +13,7 @@ import { loginItemMode, startsHidden } from "../core/login-item.js";
 import { OFFLINE_ORIGIN, UPDATE_PATH } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
-import { isTestRun, resolveSite, type Env, type Site } from "../core/site.js";
+import { isTestRun, resolveSite, startUrl, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
 import { restoreUrl } from "../core/window-state.js";
@@ -29,6 +29,7 @@ import { registerBridgeIpc, registerCheckDialogIpc, type BridgeHandlers } from "
 import { createLog } from "./log.js";
 import { loginItem } from "./login-item.js";
 import { installMenu } from "./menu.js";
+import { offlineController } from "./offline/controller.js";
 import { registerOfflineScheme, serveOfflinePage } from "./offline/scheme.js";
 import { createPageSender, sendToLocalPage } from "./page-sender.js";
 import { createPageSettings } from "./page-settings.js";
@@ -162,7 +163,6 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   let updates: UpdateService | undefined;
   let checkDialog: CheckDialog | undefined;
   let fallback: FallbackService | undefined;
-  const offline = undefined as OfflineController | undefined;
   const lifetimes = serviceLifetimes(log);
   // Watchers and hooks of the shell's own, ended after the services.
   const hooks = new DisposableStore((error) => {
@@ -212,7 +212,19 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
 
   const reg = registry(regRunner);
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
-  // The offline controller joins here once it exists.
+  const offline: OfflineController = offlineController({
+    window: liveWindow,
+    site,
+    platform,
+    locale,
+    fallbackUrl: startUrl(site),
+    suspended: forced,
+    profile: host.defaultProfile,
+    isOnline: host.isOnline,
+  });
+  lifetimes.set("offline", () => {
+    offline.dispose();
+  });
   const loadNative = (name: string) => () => {
     if (!app.loadNativeModule) throw new Error("this host loads no native modules");
     return app.loadNativeModule(files.nativePath(name));
@@ -435,7 +447,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
         if (lang === local.get().locale) return;
         local.update({ locale: lang });
         presence?.refresh();
-        offline?.refresh();
+        offline.refresh();
       },
       getSettings: settings.get,
       setSettings: settings.set,
@@ -475,7 +487,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       iconPath: files.iconPath(),
       attach: (contents) => {
         const attached = new DisposableStore();
-        if (offline) attached.add(offline.attach(contents));
+        attached.add(offline.attach(contents));
         if (updates) attached.add(updates.attach(contents));
         return attached;
       },
@@ -598,7 +610,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       settings: settings.get(),
       local: local.get(),
       loginItem: login.debug(),
-      offline: offline?.debug(),
+      offline: offline.debug(),
       ...presence?.snapshot(),
     }),
   };

@@ -120,7 +120,8 @@ describe("the sender rule", () => {
     await expect(contents.rawTransport().invoke(IPC.forceUpdateState)).resolves.toEqual({ state: "idle", percent: 0 });
     expect(warnings).toHaveLength(1);
     await contents.loadURL("tovrin-shell://local/offline.html");
-    await expect(contents.rawTransport().invoke(IPC.offlineRetry)).resolves.toBe(false);
+    // The offline controller answers: not in charge (the site never failed), it has nothing to retry.
+    await expect(contents.rawTransport().invoke(IPC.offlineRetry)).resolves.toBe(true);
   });
 });
 

@@ -42,6 +42,8 @@ export interface DemoBehaviour {
   minimumVersion: string;
   /** Every request answers 503, as a site that is down. */
   status503: boolean;
+  /** Paths that answer 503 while the rest of the site is up (a part of the site that is down). */
+  downPaths: readonly string[];
   /** When set, the chats pages answer 302 with this address (an origin, usually another demo site's). */
   redirectTo: string | undefined;
   /** The body of `/api/me/desktop/agents`, sent as JSON as it is (so a test can send a wrong shape). */
@@ -175,7 +177,9 @@ function contentDisposition(name: string): string {
 }
 
 function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
-  if (behaviour.status503) return html(downPage(), 503);
+  if (behaviour.status503 || behaviour.downPaths.includes((req.url ?? "").split("?")[0] ?? "")) {
+    return html(downPage(), 503);
+  }
   const method = req.method ?? "GET";
   if (method !== "GET" && method !== "HEAD") {
     return { status: 405, headers: { allow: "GET, HEAD", "content-type": "text/plain" }, body: "Method not allowed" };
@@ -291,6 +295,7 @@ export function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> 
   const behaviour: DemoBehaviour = {
     minimumVersion: "0.0.0",
     status503: false,
+    downPaths: [],
     redirectTo: undefined,
     agents: structuredClone(DEMO_AGENTS),
     tokens: structuredClone(DEMO_TOKENS),

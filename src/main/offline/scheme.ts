@@ -34,7 +34,7 @@ const decoder = new TextDecoder();
 function notFound(): SchemeResponse {
   return {
     status: NOT_FOUND_STATUS,
-    headers: { "content-type": NOT_FOUND_TYPE, "cache-control": "no-store" },
+    headers: localHeaders(NOT_FOUND_TYPE),
     body: encoder.encode(NOT_FOUND_BODY),
   };
 }

@@ -77,14 +77,31 @@ export class PageHistory implements History {
       });
   }
 
-  /** Forgets every entry but the current one. */
-  clear(): void {
+  /**
+   * Forgets every entry but the current one. Right after a commit that changed the page's process the
+   * engine may refuse the reset for a moment, or keep its entries through it: it is reset again then.
+   */
+  clear(attempt = 1): void {
     const session = this.session();
     if (!session) return;
+    const again = (error?: unknown) => {
+      if (session.ended || this.session() !== session) return;
+      if (attempt >= TAKE_BACK_ATTEMPTS) {
+        if (error !== undefined) log.warn("clearing the history failed:", error);
+        return;
+      }
+      setTimeout(() => {
+        this.clear(attempt + 1);
+      }, TAKE_BACK_RETRY_MS).unref();
+    };
     this.#reading = session
       .send("Page.resetNavigationHistory")
-      .then(() => this.#read(session))
-      .catch(ignored("clearing the history"));
+      .then(() => session.send("Page.getNavigationHistory"))
+      .then(({ entries }) => {
+        if (entries.filter((entry) => !this.hidden(entry.url)).length > 1) again();
+        return this.#read(session);
+      })
+      .catch(again);
   }
 
   /** A commit or an in-page move: read the engine's entries again. */

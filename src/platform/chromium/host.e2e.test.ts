@@ -333,7 +333,8 @@ suiteNeeding("windows and loads on Chromium", CHROMIUM_UNMET, () => {
     t.window().contents.on("did-navigate", ({ httpStatus }) => statuses.push(httpStatus));
     t.site.behaviour.status503 = true;
     await t.window().contents.loadURL(`${t.site.url}/chats`);
-    expect(statuses).toEqual([503]);
+    // (The offline page may follow it at once.)
+    expect(statuses[0]).toBe(503);
   });
 });
 

@@ -1,6 +1,10 @@
 // The shell's local pages in the real browser: served from the local scheme with their styles, scripts
 // and pictures, held to their content security policy, and out of reach of every other origin.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, vi } from "vitest";
+import { SHELL_LOCALES } from "../../core/i18n.js";
 import { checkPageUrl, offlinePageUrl, updatePageUrl } from "../../core/offline.js";
 import { CHROMIUM_UNMET, testShells } from "../../testing/chromium.js";
 import { builtUnmet } from "../../testing/needs.js";
@@ -45,6 +49,87 @@ suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnme
       expect(facts["images"], url).not.toContain(false);
       expect(t.window().contents.mainFrame.origin).toBe("tovrin-shell://local");
     }
+  });
+
+  test("the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable", async () => {
+    const t = await shells.onChats();
+    const session = t.window().contents.session!;
+    // A high-density screen: two device pixels to the CSS pixel.
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: 900,
+      height: 620,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    // The pictures are kept for looking at (a contact sheet): TOVRIN_SCREENSHOTS names the folder.
+    const shots = process.env["TOVRIN_SCREENSHOTS"] ?? join(tmpdir(), "tovrin-local-pages");
+    mkdirSync(shots, { recursive: true });
+    for (const platform of ["mac", "windows", "linux"] as const) {
+      for (const lang of SHELL_LOCALES) {
+        const url = offlinePageUrl(lang, platform);
+        await t.window().contents.loadURL(url);
+        const facts = await t.evaluate<Record<string, unknown>>(`(async () => {
+          await new Promise((resolve) => (document.readyState === "complete" ? resolve() : addEventListener("load", resolve)));
+          await document.fonts.ready;
+          const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+          const inside = (r) => r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && r.width > 0;
+          const still = document.getElementById("still");
+          return {
+            fits: document.documentElement.scrollWidth <= innerWidth && document.documentElement.scrollHeight <= innerHeight,
+            visible: ["h1", ".body", "#retry", "#still"].every((s) => inside(box(s))),
+            bar: getComputedStyle(document.querySelector(".titlebar")).display !== "none" ? box(".titlebar").height : 0,
+            drag: getComputedStyle(document.querySelector(".drag-area")).display !== "none" ? box(".drag-area").height : 0,
+            sharp: still.naturalWidth >= 2 * still.getBoundingClientRect().width,
+            focused: document.activeElement?.id,
+            oneLineButton: box("#retry").height <= 40,
+          };
+        })()`);
+        expect(facts, url).toEqual({
+          fits: true,
+          visible: true,
+          bar: platform === "mac" ? 0 : 36,
+          drag: platform === "mac" ? 40 : 0,
+          sharp: true,
+          focused: "retry",
+          oneLineButton: true,
+        });
+        const shot = await session.send("Page.captureScreenshot", { format: "png" });
+        writeFileSync(join(shots, `offline-${platform}-${lang}.png`), Buffer.from(shot.data, "base64"));
+      }
+    }
+    // The frames of the update and check pages in the same languages and layouts, for looking at.
+    for (const platform of ["mac", "windows", "linux"] as const) {
+      for (const lang of SHELL_LOCALES) {
+        for (const [name, url] of [
+          ["update", updatePageUrl(lang, platform)],
+          ["check", checkPageUrl(lang, platform)],
+        ] as const) {
+          await t.window().contents.loadURL(url);
+          await t.until(() => t.evaluate("document.readyState === 'complete'"), `${url} to load`);
+          expect(await t.evaluate("document.documentElement.scrollWidth <= innerWidth"), url).toBe(true);
+          const shot = await session.send("Page.captureScreenshot", { format: "png" });
+          writeFileSync(join(shots, `${name}-${platform}-${lang}.png`), Buffer.from(shot.data, "base64"));
+        }
+      }
+    }
+
+    // The focused button answers the keyboard: Enter starts a retry, shown as busy at once.
+    await t.window().contents.loadURL(offlinePageUrl("en", "linux"));
+    await t.until(() => t.evaluate("document.activeElement?.id === 'retry'"), "the button's focus");
+    for (const type of ["keyDown", "keyUp"] as const) {
+      await session.send("Input.dispatchKeyEvent", {
+        type,
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+        ...(type === "keyDown" ? { text: "\r" } : {}),
+      });
+    }
+    await t.until(() => t.evaluate("document.body.dataset.state === 'reconnecting'"), "the busy state");
+    expect(await t.evaluate("document.getElementById('busy').hidden")).toBe(false);
+    await t.until(() => t.evaluate("document.getElementById('moving').complete"), "the moving picture");
+    const busy = await session.send("Page.captureScreenshot", { format: "png" });
+    writeFileSync(join(shots, "offline-linux-en-reconnecting.png"), Buffer.from(busy.data, "base64"));
   });
 
   test("a script injected into a local page does not run, and no other file loads", async () => {

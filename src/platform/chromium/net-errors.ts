@@ -17,6 +17,11 @@ const CODES: Readonly<Record<string, number>> = {
   "net::ERR_CONNECTION_FAILED": -104,
   "net::ERR_NAME_NOT_RESOLVED": -105,
   "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_SOCKET_NOT_CONNECTED": -15,
+  "net::ERR_TUNNEL_CONNECTION_FAILED": -111,
+  "net::ERR_SSL_VERSION_OR_CIPHER_MISMATCH": -113,
+  "net::ERR_SOCKS_CONNECTION_FAILED": -120,
+  "net::ERR_QUIC_PROTOCOL_ERROR": -356,
   "net::ERR_SSL_PROTOCOL_ERROR": -107,
   "net::ERR_ADDRESS_INVALID": -108,
   "net::ERR_ADDRESS_UNREACHABLE": -109,
@@ -27,6 +32,19 @@ const CODES: Readonly<Record<string, number>> = {
   "net::ERR_CERT_COMMON_NAME_INVALID": -200,
   "net::ERR_CERT_DATE_INVALID": -201,
   "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_CERT_CONTAINS_ERRORS": -203,
+  "net::ERR_CERT_NO_REVOCATION_MECHANISM": -204,
+  "net::ERR_CERT_UNABLE_TO_CHECK_REVOCATION": -205,
+  "net::ERR_CERT_REVOKED": -206,
+  "net::ERR_CERT_INVALID": -207,
+  "net::ERR_CERT_WEAK_SIGNATURE_ALGORITHM": -208,
+  "net::ERR_CERT_NON_UNIQUE_NAME": -210,
+  "net::ERR_CERT_WEAK_KEY": -211,
+  "net::ERR_CERT_NAME_CONSTRAINT_VIOLATION": -212,
+  "net::ERR_CERT_VALIDITY_TOO_LONG": -213,
+  "net::ERR_CERTIFICATE_TRANSPARENCY_REQUIRED": -214,
+  "net::ERR_CERT_SYMANTEC_LEGACY": -215,
+  "net::ERR_CERT_KNOWN_INTERCEPTION_BLOCKED": -217,
   "net::ERR_EMPTY_RESPONSE": -324,
   "net::ERR_TOO_MANY_REDIRECTS": -310,
   "net::ERR_UNSAFE_REDIRECT": -311,
@@ -43,4 +61,25 @@ const CODES: Readonly<Record<string, number>> = {
 /** The numeric code of an engine error name; -2 (a generic failure) for a name not in the table. */
 export function netErrorCode(errorText: string): number {
   return CODES[errorText] ?? -2;
+}
+
+/**
+ * The engine's error behind a network failure as the interception states it, where the reason names
+ * one error only; none for reasons that stand for many ("Failed") or for the shell's own refusals.
+ */
+const FETCH_REASONS: Readonly<Record<string, string>> = {
+  TimedOut: "net::ERR_TIMED_OUT",
+  AccessDenied: "net::ERR_ACCESS_DENIED",
+  ConnectionClosed: "net::ERR_CONNECTION_CLOSED",
+  ConnectionReset: "net::ERR_CONNECTION_RESET",
+  ConnectionRefused: "net::ERR_CONNECTION_REFUSED",
+  ConnectionAborted: "net::ERR_CONNECTION_ABORTED",
+  ConnectionFailed: "net::ERR_CONNECTION_FAILED",
+  NameNotResolved: "net::ERR_NAME_NOT_RESOLVED",
+  InternetDisconnected: "net::ERR_INTERNET_DISCONNECTED",
+  AddressUnreachable: "net::ERR_ADDRESS_UNREACHABLE",
+};
+
+export function fetchReasonError(reason: string): string | undefined {
+  return Object.hasOwn(FETCH_REASONS, reason) ? FETCH_REASONS[reason] : undefined;
 }

@@ -230,7 +230,7 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     });
     await until(() => shell.shell.flags().quitRequested, "the quit request", WAIT);
     await until(async () => (await registered()).length === 0, "the tray icon to go", WAIT);
-    expect(shell.shell.disposed).toEqual(["presence", "notifier", "updates", "fallback", "voice"]);
+    expect(shell.shell.disposed).toEqual(["presence", "offline", "notifier", "updates", "fallback", "voice"]);
   });
 
   test("a notification shows the sender's JPEG picture drawn square, and a click reaches the page once", async () => {

@@ -12,7 +12,7 @@ import type { FrameTree } from "./frames.js";
 import { ENGINE_LOCAL_ORIGIN, fromEngineUrl, isEngineLocal } from "./local-origin.js";
 import { log } from "./log.js";
 import { REQUEST_MS, requestAddress, type NavigationArbiter } from "./navigation-arbiter.js";
-import { netErrorCode } from "./net-errors.js";
+import { fetchReasonError, netErrorCode } from "./net-errors.js";
 import { SYNC_PATH } from "./page-script.js";
 import type { ChromiumTransport } from "./transport.js";
 
@@ -28,6 +28,8 @@ export type LocalHandler = (request: { readonly url: string; readonly method: st
 /** What every session of a page holds: its documents, the shell's own origin and the synchronous path. */
 export const HELD_REQUESTS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  // A document's answer too: a main-frame load that the network fails ends here, without the engine's error page.
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
   { urlPattern: "*://local.tovrin-shell.invalid/*", requestStage: "Request" },
   { urlPattern: `*${SYNC_PATH}`, requestStage: "Request" },
 ];
@@ -45,6 +47,8 @@ export interface RequestsOptions {
   readonly beforeDocument: (url: string, embedder?: string) => Promise<void>;
   /** Whether the frame is an overlay's that this page holds (see overlay.ts): it shows the shell's pages only. */
   readonly overlayFrame?: (frameId: string) => boolean;
+  /** A main-frame load failed in a way the engine answers with its error page, still to commit. */
+  readonly errorPageComing: () => void;
 }
 
 export class PageRequests {
@@ -61,6 +65,8 @@ export class PageRequests {
   readonly #downloads = new Set<string>();
   /** Addresses of the host's downloads that the site answered with an error, until their download begins. */
   readonly #refusedAnswers = new Set<string>();
+  /** Main-frame loads ended at their network failure: the engine's error text, by loader. */
+  readonly #failures = new Map<string, string>();
 
   constructor(private readonly options: RequestsOptions) {}
 
@@ -89,6 +95,7 @@ export class PageRequests {
         errorDescription: errorText.replace(/^net::/, ""),
         isMainFrame: frames.isMain(document.frameId),
       };
+      if (failure.isMainFrame && errorText !== "net::ERR_ABORTED") this.options.errorPageComing();
       events.emit("did-fail-load", failure);
     });
     on("Network.loadingFinished", ({ requestId }) => {
@@ -142,9 +149,12 @@ export class PageRequests {
 
   #paused(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, request } = paused;
-    // Only the host's downloads are held at their answer.
+    // At their answer: the host's downloads, and documents (a main frame's network failure).
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
-      this.#downloadAnswer(session, paused);
+      if (paused.networkId !== undefined && this.#downloads.has(paused.networkId))
+        this.#downloadAnswer(session, paused);
+      else if (paused.resourceType === "Document") this.#documentAnswered(session, paused);
+      else session.post("Fetch.continueRequest", { requestId });
       return;
     }
     const url = new URL(request.url);
@@ -276,6 +286,41 @@ export class PageRequests {
       if (this.#decided.size > DECIDED_KEPT) this.#decided.delete(this.#decided.values().next().value as string);
     }
     return true;
+  }
+
+  /**
+   * A document's answer or network failure. A main-frame load that fails for a reason naming its error
+   * is ended here as aborted, so the engine keeps the page it had instead of committing its error page;
+   * the failure is reported with its own code (and kept for the host's load that led to it).
+   */
+  #documentAnswered(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    const reason = paused.responseErrorReason;
+    const errorText = reason === undefined ? undefined : fetchReasonError(reason);
+    if (errorText === undefined || !this.options.frames.isMain(paused.frameId)) {
+      session.post("Fetch.continueRequest", { requestId: paused.requestId });
+      return;
+    }
+    const failure: LoadFailure = {
+      url: fromEngineUrl(paused.request.url),
+      errorCode: netErrorCode(errorText),
+      errorDescription: errorText.replace(/^net::/, ""),
+      isMainFrame: true,
+    };
+    if (paused.networkId) {
+      this.#cancelled.add(paused.networkId);
+      this.#failures.set(paused.networkId, errorText);
+      if (this.#failures.size > DECIDED_KEPT) this.#failures.delete(this.#failures.keys().next().value as string);
+    }
+    session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+    this.options.events.emit("did-fail-load", failure);
+  }
+
+  /** The engine's error text of a main-frame load ended at its answer, by its loader's id (used up). */
+  takeFailure(loaderId: string | undefined): string | undefined {
+    if (loaderId === undefined) return undefined;
+    const errorText = this.#failures.get(loaderId);
+    this.#failures.delete(loaderId);
+    return errorText;
   }
 
   /** Whether the main frame's commit of this loader followed a request decided here (the mark is used up). */

@@ -25,6 +25,8 @@ import { frameGuardSource } from "./input-guard.js";
 export type { LocalHandler, LocalResponse } from "./requests.js";
 
 const LOAD_WAIT_MS = 30_000;
+/** How long a host load waits at most for the engine's error page to commit. */
+const ERROR_PAGE_WAIT_MS = 2000;
 
 let nextContentsId = 1;
 
@@ -72,6 +74,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly #overlayFrames = new Map<string, (session: CdpSession, targetId: string) => void>();
   /** Every frame of this page that was made for an overlay. */
   readonly #overlayIds = new Set<string>();
+  /** The engine's error page that a failed main-frame load is still to commit, while there is one. */
+  #errorPage: { readonly loaded: Promise<void>; readonly end: () => void } | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -100,6 +104,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       local: host.local,
       beforeDocument: host.beforeDocument,
       overlayFrame: (frameId) => this.#overlayIds.has(frameId),
+      errorPageComing: () => {
+        this.#errorPageComing();
+      },
     });
   }
 
@@ -189,6 +196,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   async loadURL(url: string): Promise<void> {
     await this.#attached;
+    // A load started while the engine's error page is on its way would be cut off by it.
+    await this.#errorPage?.loaded;
     const session = this.#session;
     if (!session || this.#destroyed) throw new Error("the page is gone");
     const engineUrl = toEngineUrl(url);
@@ -205,9 +214,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (result.errorText && !result.isDownload) {
       // The engine's error page is still to come; a load started before it commits would be cut off.
       await loaded.done;
-      const code = netErrorCode(result.errorText);
-      const error = new Error(`${result.errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
-      Object.assign(error, { code: result.errorText.replace(/^net::/, ""), errno: code, url });
+      // A network failure ended at the answer reads as aborted: its own error is the load's.
+      const errorText = this.#requests.takeFailure(result.loaderId) ?? result.errorText;
+      const code = netErrorCode(errorText);
+      const error = new Error(`${errorText.replace(/^net::/, "")} (${code}) loading '${url}'`);
+      Object.assign(error, { code: errorText.replace(/^net::/, ""), errno: code, url });
       throw error;
     }
     // Like a desktop web view, the load is done when the new document has finished loading.
@@ -390,6 +401,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     on("Page.windowOpen", ({ url }) => {
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
     });
+    on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (main && frames.isMain(frameId)) this.#errorPageDone();
+    });
     on("Page.domContentEventFired", () => {
       const url = frames.main.url;
       if (!main || this.#shown || url === "about:blank" || isBlankWindow(toEngineUrl(url))) return;
@@ -414,6 +428,32 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.emit("render-process-gone", { reason: "crashed" });
     });
     this.#requests.listen(session, store);
+  }
+
+  /** The engine's error page for a failed main-frame load is to come: host loads wait until it has loaded. */
+  #errorPageComing(): void {
+    if (this.#errorPage) return;
+    let end!: () => void;
+    const loaded = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const timer = setTimeout(() => {
+      this.#errorPageDone();
+    }, ERROR_PAGE_WAIT_MS);
+    timer.unref();
+    this.#errorPage = {
+      loaded,
+      end: () => {
+        clearTimeout(timer);
+        end();
+      },
+    };
+  }
+
+  #errorPageDone(): void {
+    const pending = this.#errorPage;
+    this.#errorPage = undefined;
+    pending?.end();
   }
 
   #navigated(info: Protocol.Page.Frame, type: Protocol.Page.NavigationType, main: boolean): void {

@@ -266,6 +266,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
         continue;
       }
       if (answer?.fail) {
+        // Like an engine's, a failure is reported after the load has started, never from inside the call.
+        await Promise.resolve();
         const failure: LoadFailure = {
           url: target,
           errorCode: answer.fail.errorCode,
