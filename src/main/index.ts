@@ -319,7 +319,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       tempDir: tmpdir(),
     });
     avatars.sweep();
-    const made = createNotifier({
+    const notifierService = createNotifier({
       platform,
       settings: settings.notifications,
       permission: source,
@@ -330,9 +330,9 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
         kind === "click" ? sendToPage(IPC.notificationClick, payload) : sendToPage(IPC.notificationPermission, payload),
       notifications: host.notifications,
     });
-    notifier = made;
+    notifier = notifierService;
     lifetimes.set("notifier", () => {
-      made.dispose();
+      notifierService.dispose();
     });
     downloads = createDownloads({
       session: host.defaultProfile,
@@ -352,7 +352,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       defaultDir: app.getPath("downloads"),
       home: app.getPath("home"),
     });
-    void made.permission();
+    void notifierService.permission();
 
     const feed = updateFeed(env, app.packaged);
     if (feed.warning !== undefined) createLog("update").warn(feed.warning);
@@ -559,7 +559,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     protocolClient = { mode: protocolClient.mode, registered };
     updates.start();
     fallback?.start();
-    const made2 = createPresence({
+    const presenceService = createPresence({
       platform,
       locale,
       window: liveWindow,
@@ -578,9 +578,9 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       dock: app.dock,
       assetPath: (...parts) => files.assetPath(...parts),
     });
-    presence = made2;
+    presence = presenceService;
     lifetimes.set("presence", () => {
-      made2.destroy();
+      presenceService.destroy();
     });
     hooks.addEnd(main.on("show", () => presence?.windowShown()));
 
