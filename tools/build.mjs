@@ -31,7 +31,33 @@ const forBrowser = {
   logLevel: "warning",
 };
 
-await build({ ...forBrowser, entryPoints: pageScripts, outdir: "dist/preload" });
+// The version comparer is for the shell's side (the page checks versions without it). Marked
+// free of side effects, it stays out of a page bundle that does not call it.
+const pageOnly = {
+  name: "page-only",
+  setup(page) {
+    page.onResolve({ filter: /^semver$/ }, async (args) => {
+      if (args.pluginData === "page-only") return undefined;
+      const found = await page.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: "page-only",
+      });
+      return { ...found, sideEffects: false };
+    });
+  },
+};
+// The page scripts run at the start of every document of the main window: small and quick to parse,
+// their source map beside them rather than inside.
+await build({
+  ...forBrowser,
+  minify: true,
+  sourcemap: "external",
+  plugins: [pageOnly],
+  entryPoints: pageScripts,
+  outdir: "dist/preload",
+});
 
 // The shell's local pages, each folder of src/ to the same folder of dist/ (the local scheme serves
 // them from there): its script bundled, its page, style and pictures copied as they are.

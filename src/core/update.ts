@@ -65,12 +65,17 @@ const VERSION_SHAPE = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-
  */
 export function isVersion(value: unknown): boolean {
   if (typeof value !== "string" || value.length > VERSION_MAX || !VERSION_SHAPE.test(value)) return false;
-  if (semver.valid(value) !== value) return false;
-  // semver bounds the three main numbers but not numeric pre-release identifiers; an identifier
-  // with letters or hyphens ("alpha-99999999999999999999") is compared as text, and needs no bound.
+  // Checked by hand, not by the comparer's parser: the page script checks versions too, and stays small.
+  // Numbers are compared as numbers, so each must be exact; a numeric pre-release identifier has no
+  // leading zero, while one with letters or hyphens ("alpha-99999999999999999999") is compared as text.
   const dash = value.indexOf("-");
+  const main = (dash < 0 ? value : value.slice(0, dash)).split(".");
   const prerelease = dash < 0 ? [] : value.slice(dash + 1).split(".");
-  return prerelease.every((id) => !/^\d+$/.test(id) || Number(id) <= Number.MAX_SAFE_INTEGER);
+  const exact = (digits: string) => Number(digits) <= Number.MAX_SAFE_INTEGER;
+  return (
+    main.every(exact) &&
+    prerelease.every((id) => !/^\d+$/.test(id) || ((id === "0" || !id.startsWith("0")) && exact(id)))
+  );
 }
 
 /** Whether the running version is below the site's minimum; false whenever either is not a version. */
