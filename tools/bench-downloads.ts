@@ -7,13 +7,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell } from "../src/main/index.js";
-import { basicDesktop } from "../src/platform/chromium/basic-desktop.js";
 import { findBrowser, launchBrowser } from "../src/platform/chromium/browser.js";
-import { ChromiumHost } from "../src/platform/chromium/host.js";
+import { startBenchShell } from "./bench-shell.js";
 import { startDemoSite } from "./demo-site/server.js";
 
-const root = join(import.meta.dirname, "..", "..");
 const program = findBrowser(process.env["TOVRIN_CHROMIUM"]);
 if (!program) {
   console.error("[bench] Chromium was not found");
@@ -85,26 +82,7 @@ const site = await startDemoSite();
 const userData = mkdtempSync(join(tmpdir(), "tovrin-bench-"));
 const folder = mkdtempSync(join(tmpdir(), "tovrin-bench-saved-"));
 writeFileSync(join(userData, "settings.json"), JSON.stringify({ downloadDir: folder }));
-let exit: (() => void) | undefined;
-const exited = new Promise<void>((resolve) => {
-  exit = resolve;
-});
-const host = new ChromiumHost({
-  program,
-  headless: true,
-  name: "Tovrin",
-  version: "0.1.0",
-  argv: ["tovrin"],
-  execPath: process.execPath,
-  appPath: root,
-  preloadPath: join(root, "dist", "preload", "index.js"),
-  desktop: basicDesktop(),
-  onExit: () => {
-    exit?.();
-  },
-});
-const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url }, maskWarnings: false });
-if (!shell) throw new Error("the shell did not start");
+const { host, shell, quit } = await startBenchShell({ program, siteUrl: site.url, userData });
 
 /** The shell's download records so far. */
 const doneCount = () => (shell.debug.downloads() as { snapshot: () => { done: unknown[] } }).snapshot().done.length;
@@ -157,8 +135,7 @@ try {
     `[bench] a bare browser's own download ${median(viaBare).toFixed(0)} ms (${bareRate.toFixed(0)} MiB/s); shell/bare browser ${(shellRate / bareRate).toFixed(2)}`,
   );
 } finally {
-  host.app.quit();
-  await exited;
+  await quit();
   await site.close();
   rmSync(userData, { recursive: true, force: true });
   rmSync(folder, { recursive: true, force: true });

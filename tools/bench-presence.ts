@@ -10,10 +10,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell } from "../src/main/index.js";
-import { basicDesktop } from "../src/platform/chromium/basic-desktop.js";
-import { ChromiumHost } from "../src/platform/chromium/host.js";
 import type { TrayHost } from "../src/platform/port.js";
+import { startBenchShell } from "./bench-shell.js";
 import { startDemoSite } from "./demo-site/server.js";
 import { drawingScript } from "../src/main/avatars/avatars.js";
 import { findBrowser } from "../src/platform/chromium/browser.js";
@@ -114,7 +112,6 @@ async function unreadOnChromium(): Promise<void> {
   const site = await startDemoSite();
   const userData = mkdtempSync(join(tmpdir(), "tovrin-bench-"));
   let renders = 0;
-  const desktop = basicDesktop();
   const tray: TrayHost = {
     isAvailable: () => true,
     create: () => ({
@@ -126,24 +123,7 @@ async function unreadOnChromium(): Promise<void> {
       isDestroyed: () => false,
     }),
   };
-  let exit: (() => void) | undefined;
-  const exited = new Promise<void>((resolve) => (exit = resolve));
-  const root = join(import.meta.dirname, "..", "..");
-  const host = new ChromiumHost({
-    program,
-    headless: true,
-    name: "Tovrin",
-    version: "0.1.0",
-    argv: ["tovrin"],
-    execPath: process.execPath,
-    appPath: root,
-    preloadPath: join(root, "dist", "preload", "index.js"),
-    desktop: { ...desktop, tray },
-    onExit: () => exit?.(),
-  });
-  const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url } });
-  if (!shell) throw new Error("the shell did not start");
-  await shell.ready;
+  const { host, quit } = await startBenchShell({ program, siteUrl: site.url, userData, desktop: { tray } });
   while (!site.requests.some((r) => r.path === "/bench/shown")) await pause(10);
   // After the host's own start-up work (the spelling dictionary is read 2 s after the start).
   await pause(3000);
@@ -171,8 +151,7 @@ async function unreadOnChromium(): Promise<void> {
       `caused ${renders - before} tray renders; the shell process's CPU ${((used.user + used.system) / 1000).toFixed(1)} ms ` +
       `(the second and 200 ms after it, with the protocol's traffic)`,
   );
-  host.app.quit();
-  await exited;
+  await quit();
   await site.close();
   rmSync(userData, { recursive: true, force: true });
 }

@@ -13,13 +13,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell } from "../src/main/index.js";
-import { basicDesktop } from "../src/platform/chromium/basic-desktop.js";
 import { browserFlags, findBrowser } from "../src/platform/chromium/browser.js";
-import { ChromiumHost } from "../src/platform/chromium/host.js";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../src/testing/linux-desktop.js";
 import { startWindowManager, type WindowManager } from "../src/testing/window-manager.js";
 import { cpuMs, privateMiB, processTree, rssMiB, switches } from "./bench-proc.js";
+import { startBenchShell } from "./bench-shell.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -232,27 +230,7 @@ async function idle(kind: Kind, mode: Mode, site: DemoSite, env: NodeJS.ProcessE
 async function roundTrips(site: DemoSite): Promise<{ bridge: number[]; raw: number[] }> {
   const userData = mkdtempSync(join(scratch, "bridge-"));
   const from = site.requests.length;
-  let exit: (() => void) | undefined;
-  const exited = new Promise<void>((resolve) => {
-    exit = resolve;
-  });
-  const host = new ChromiumHost({
-    program: browser,
-    headless: true,
-    name: "Tovrin",
-    version: "0.1.0",
-    argv: ["tovrin"],
-    execPath: process.execPath,
-    appPath: root,
-    preloadPath: join(root, "dist", "preload", "index.js"),
-    desktop: basicDesktop(),
-    onExit: () => {
-      exit?.();
-    },
-  });
-  const shell = startShell(host, { env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url } });
-  if (!shell) throw new Error("the shell did not start");
-  await shell.ready;
+  const { host, quit } = await startBenchShell({ program: browser, siteUrl: site.url, userData });
   try {
     while (!site.requests.slice(from).some((r) => r.path === "/bench/shown")) await sleep(10);
     const session = host.windows[0]?.contents.session;
@@ -279,8 +257,7 @@ async function roundTrips(site: DemoSite): Promise<{ bridge: number[]; raw: numb
     }
     return { bridge, raw };
   } finally {
-    host.app.quit();
-    await exited;
+    await quit();
   }
 }
 
