@@ -257,19 +257,40 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
       ["shift+Escape", "Escape"],
     ];
     for (const [combo, key] of keys) {
-      x("windowactivate", "--sync", win);
       // The page hears the key, then the marker after it: by then the browser has had its turn with the key.
-      x("key", combo as string, "shift+F11");
+      // On a busy machine a key can reach the display before the page has the focus: it is pressed again.
+      let pressed = 0;
       await until(
-        () => t.evaluate<string[]>("__keys.splice(0)").then((seen) => seen.includes(key as string) || undefined),
+        async () => {
+          const seen = await t.evaluate<string[]>("__keys.splice(0)");
+          if (seen.includes(key as string)) return true;
+          if (Date.now() - pressed > 3000) {
+            x("windowactivate", "--sync", win);
+            x("key", combo as string, "shift+F11");
+            pressed = Date.now();
+          }
+          return undefined;
+        },
         `the page to hear ${combo}`,
+        30_000,
       );
       await onlyTheWindow();
     }
     expect(x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean)).toEqual([win]);
     await t.evaluate("window.__mark = 1");
-    x("windowactivate", "--sync", win, "key", "ctrl+r");
-    await until(() => t.evaluate("window.__mark === undefined"), "the reload");
+    let reloadPressed = 0;
+    await until(
+      async () => {
+        if (await t.evaluate<boolean>("window.__mark === undefined")) return true;
+        if (Date.now() - reloadPressed > 3000) {
+          x("windowactivate", "--sync", win, "key", "ctrl+r");
+          reloadPressed = Date.now();
+        }
+        return undefined;
+      },
+      "the reload",
+      30_000,
+    );
     await onlyTheWindow();
   });
 
