@@ -42,6 +42,9 @@ import type {
 import type { UpdateService } from "../services.js";
 import { createUpdateLog } from "./log.js";
 
+/** How soon, and how many times in a row, a failed load of the update page is tried again. */
+const UPDATE_PAGE_RETRY_MS = 500;
+const UPDATE_PAGE_TRIES = 5;
 export interface UpdatesOptions {
   readonly platform: ShellPlatform;
   readonly siteOrigin: string;
@@ -166,13 +169,29 @@ export function createUpdates(options: UpdatesOptions): Updater {
     const win = liveWindow();
     if (win && showsUpdatePage(win)) options.sendProgress(win, { state: force.state, percent: force.percent });
   };
+  // A load of the update page can lose to another navigation (a reload, a link, a redirect). While the
+  // update is forced and the page is elsewhere, it is loaded again, a few times in a row at the most.
+  let updatePageFailures = 0;
   const showUpdatePage = () => {
     if (!liveWindow()) return;
     setTimeout(() => {
       const win = liveWindow();
-      win?.contents.loadURL(updatePageUrl(options.locale(), options.platform)).catch((error: unknown) => {
-        log.info(`the update page didn't load: ${message(error)}`);
-      });
+      win?.contents.loadURL(updatePageUrl(options.locale(), options.platform)).then(
+        () => {
+          updatePageFailures = 0;
+        },
+        (error: unknown) => {
+          log.info(`the update page didn't load: ${message(error)}`);
+          if (updatePageFailures >= UPDATE_PAGE_TRIES) return;
+          updatePageFailures += 1;
+          timers.push(
+            setTimeout(() => {
+              const now = liveWindow();
+              if (forced && now && !showsUpdatePage(now)) showUpdatePage();
+            }, UPDATE_PAGE_RETRY_MS),
+          );
+        },
+      );
     }, 0);
   };
 

@@ -392,6 +392,26 @@ describe("the forced update", () => {
     expect(lines).toContain("[update] the website no longer needs a newer version: back to the chats");
   });
 
+  it("loads the update page again when its load loses to another navigation", async () => {
+    const t = await start({ minimum });
+    const win = mainWindow(t);
+    await advance(0);
+    expect(win.contents.getURL()).toBe(UPDATE_PAGE);
+    let refusals = 1;
+    t.host.network = (url) =>
+      url.startsWith("tovrin-shell://local/update.html") && refusals-- > 0
+        ? { fail: { errorCode: -3, errorDescription: "ERR_ABORTED" } }
+        : undefined;
+    await win.contents.loadURL(`${SITE}/chats/7`);
+    await advance(0);
+    expect(win.contents.getURL()).toBe(`${SITE}/chats/7`);
+    await advance(499);
+    expect(win.contents.getURL()).toBe(`${SITE}/chats/7`);
+    await advance(2);
+    expect(win.contents.getURL()).toBe(UPDATE_PAGE);
+    expect(lines.filter((line) => line.startsWith("[update] the update page didn't load"))).toHaveLength(1);
+  });
+
   it("goes straight to installing when a version is already downloaded", async () => {
     const t = await start({ minimum });
     await advance(0);
