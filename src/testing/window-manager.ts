@@ -11,7 +11,7 @@ export interface WindowManager {
   stop(): Promise<void>;
 }
 
-export async function startWindowManager(desktop: TestDesktop): Promise<WindowManager> {
+export async function startWindowManager(desktop: TestDesktop, attempt = 1): Promise<WindowManager> {
   // Its output goes to the desktop's run folder, so a start that fails says why.
   const logFile = join(desktop.run, "openbox.log");
   const child = spawn("openbox", ["--sm-disable"], {
@@ -49,6 +49,12 @@ export async function startWindowManager(desktop: TestDesktop): Promise<WindowMa
       output = readFileSync(logFile, "utf8").trim().slice(-500);
     } catch {
       output = "";
+    }
+    // Seen on a busy machine: openbox once failed to open a display that had just come up. It gets
+    // two more tries, and a failure after those says what it said.
+    if (exited !== undefined && attempt < 3) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return startWindowManager(desktop, attempt + 1);
     }
     const how = exited !== undefined ? `it exited (${String(exited)})` : "it never announced itself";
     throw new Error(`the window manager did not start: ${how}${output ? `; it said: ${output}` : ""}`);

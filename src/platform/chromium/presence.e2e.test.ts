@@ -348,35 +348,45 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     const xprop = (...args: string[]) => runIn(desktop, "xprop", args);
     const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
     const clients = () => xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
-    const instance = appWindowInstance(windowMarker(shell.window().id));
-    const xid = await until(
-      () => x("search", "--classname", `^${instance.replaceAll(".", "\\.")}$`).split("\n")[0],
-      "the window on the display",
-      WAIT,
+    // The shell's windows on the display, by their instance name. Where the engine closes a window
+    // anyway, the host opens another for the same shell window: the test follows whichever is current.
+    const instances = new RegExp(
+      `^${appWindowInstance(windowMarker(0)).replace(/0$/, "").replaceAll(".", "\\.")}[0-9]+$`,
     );
-    const listed = () =>
-      clients()
-        .map((id) => Number(id))
-        .includes(Number(xid));
+    const shellWindows = () => x("search", "--classname", instances.source).split("\n").filter(Boolean).map(Number);
+    const listed = () => {
+      const mine = new Set(shellWindows());
+      return clients().some((id) => mine.has(Number(id)));
+    };
+    /** A window's WM_STATE as xprop prints it ("gone" for one that no longer exists). */
+    const wmState = (id: number) => {
+      try {
+        return xprop("-id", String(id), "WM_STATE");
+      } catch {
+        return "gone";
+      }
+    };
+    const xid = await until(() => shellWindows()[0], "the window on the display", WAIT);
     expect(listed()).toBe(true);
-    // The user closes the window with the window manager's own key.
-    // On a busy machine the key can reach the display before the window has the focus: press again.
-    let pressed = 0;
-    await until(
-      () => {
-        if (!shell.window().isVisible()) return true;
-        if (Date.now() - pressed > 2000) {
-          x("windowactivate", "--sync", xid);
-          x("key", "--clearmodifiers", "alt+F4");
-          pressed = Date.now();
-        }
-        return false;
-      },
-      "the window to hide",
-      WAIT,
-    );
+    // The user closes the window with the window manager's own key. On a busy machine the key can reach
+    // the display before the window has the focus: it goes once the window manager says the window is
+    // the active one, and again only when nothing came of it in 10 s (a second close while the first is
+    // under way would not be what a user does).
+    for (let press = 1; shell.window().isVisible(); press += 1) {
+      await until(
+        () => {
+          x("windowactivate", "--sync", String(xid));
+          return Number(x("getactivewindow")) === xid || undefined;
+        },
+        "the window to be the active one",
+        WAIT,
+      );
+      x("key", "--clearmodifiers", "alt+F4");
+      const hidden = await until(() => !shell.window().isVisible(), "the window to hide", 10_000).catch(() => false);
+      if (!hidden && press === 3) throw new Error("the window never hid after three closes");
+    }
     await until(() => !listed(), "the window to leave the client list", WAIT);
-    expect(xprop("-id", xid, "WM_STATE")).toMatch(/not found/);
+    for (const id of shellWindows()) expect(wmState(id)).toMatch(/not found|gone/);
     expect(shell.window().isDestroyed()).toBe(false);
 
     const [busName] = await registered();
@@ -389,6 +399,6 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
       body: [0, 0],
     });
     await until(() => shell.window().isVisible() && listed(), "the window back on the taskbar", WAIT);
-    await until(() => xprop("-id", xid, "WM_STATE").includes("Normal"), "a normal window", WAIT);
+    await until(() => shellWindows().some((id) => wmState(id).includes("Normal")), "a normal window", WAIT);
   });
 });
