@@ -64,7 +64,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     await this.#setBounds({ ...toEngineBounds(again ? this.#normalBounds : this.options.bounds) });
     this.#resolveReady();
     if (this.options.show && !again) this.show();
-    else if (!this.#visible) await this.#setBounds({ windowState: "minimized" });
+    // A hidden window (one the host opened again, or one started hidden) is put away like a hide does.
+    else if (!this.#visible) await this.#putAway();
+  }
+
+  /** Off the screen: withdrawn where the desktop allows it, else minimised. */
+  async #putAway(): Promise<void> {
+    this.#withdrawn = false;
+    const withdrawn = (await this.withdrawal?.withdraw().catch(ignored("withdrawing a window"))) ?? false;
+    if (withdrawn) this.#withdrawn = true;
+    else await this.#setBounds({ windowState: "minimized" });
   }
 
   /** Closing for real: the engine's window may go. */
@@ -181,11 +190,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#visible = false;
     const wasFocused = this.#focused;
     this.#focused = false;
-    this.#inTurn(async () => {
-      const withdrawn = (await this.withdrawal?.withdraw().catch(ignored("withdrawing a window"))) ?? false;
-      if (withdrawn) this.#withdrawn = true;
-      else await this.#setBounds({ windowState: "minimized" });
-    });
+    this.#inTurn(() => this.#putAway());
     if (wasFocused) this.emit("blur", {});
     this.emit("hide", {});
   }
