@@ -38,7 +38,7 @@ import { serviceLifetimes } from "./service-lifetimes.js";
 import { tmpdir } from "node:os";
 import { createAvatars } from "./avatars/avatars.js";
 import { createNotifier } from "./notifier/notifier.js";
-import { permissionSource, registry, type RegRunner } from "./permission/permission.js";
+import { permissionSource, regThrough, registry, type RegRunner } from "./permission/permission.js";
 import { createPresence } from "./presence/presence.js";
 import { voiceService } from "./voice/voice.js";
 import {
@@ -210,7 +210,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
   registerOfflineScheme(app);
 
-  const reg = registry(regRunner);
+  const reg = registry(regRunner ?? regThrough(host.processes));
   const locale = (): ShellLocale => local.get().locale ?? matchLocale(app.preferredLanguages());
   const offline: OfflineController = offlineController({
     window: liveWindow,
@@ -348,6 +348,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       },
       push: (done) => sendOn("downloadDone", done),
       system: host.system,
+      processes: host.processes,
       dialogs: host.dialogs,
       defaultDir: app.getPath("downloads"),
       home: app.getPath("home"),

@@ -1,9 +1,9 @@
 // What the download manager asks of the file system: whether a name is in use, a folder it may write
 // into, a path with its links resolved, and the mark that tells the system a file came from the internet.
-import { spawn } from "node:child_process";
 import { accessSync, constants, lstatSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ShellPlatform } from "../../core/platform.js";
+import type { Processes } from "../../platform/port.js";
 import type { Log } from "../log.js";
 
 /** Anything at the path, a broken symbolic link included: links are not followed. */
@@ -46,19 +46,31 @@ export interface MarkTools {
   readonly now: () => number;
 }
 
-const REAL_TOOLS: MarkTools = {
-  run: (program, args) => spawn(program, args, { stdio: "ignore" }),
-  writeFile: (path, text) => {
-    writeFileSync(path, text);
-  },
-  now: Date.now,
-};
+/** The real tools: programs run through the host's processes (none where it runs none). */
+export function markTools(processes: Processes | undefined): MarkTools {
+  return {
+    run: (program, args) => {
+      if (!processes) throw new Error("this host runs no programs");
+      const child = processes.run(program, args, { env: {} });
+      return {
+        on: (_event: "error", listener: (error: Error) => void) =>
+          child.on("error", ({ message }) => {
+            listener(new Error(message));
+          }),
+      };
+    },
+    writeFile: (path, text) => {
+      writeFileSync(path, text);
+    },
+    now: Date.now,
+  };
+}
 
 /**
  * Marks a saved file as downloaded from the internet: the quarantine attribute on a Mac (written in the
  * background), a zone identifier of 3 on Windows, nothing on Linux. A failure is logged; the file stays.
  */
-export function markDownloaded(platform: ShellPlatform, path: string, log: Log, tools: MarkTools = REAL_TOOLS): void {
+export function markDownloaded(platform: ShellPlatform, path: string, log: Log, tools: MarkTools): void {
   const failed = (error: unknown) => {
     log.warn("couldn't mark the file as downloaded", error);
   };

@@ -28,12 +28,21 @@ import {
 } from "../../core/downloads.js";
 import type { ShellPlatform } from "../../core/platform.js";
 import { parseUrl } from "../../core/values.js";
-import type { AppWindow, Dialogs, DownloadItem, Frame, Profile, System, WebContents } from "../../platform/port.js";
+import type {
+  AppWindow,
+  Dialogs,
+  DownloadItem,
+  Frame,
+  Processes,
+  Profile,
+  System,
+  WebContents,
+} from "../../platform/port.js";
 import { createLog } from "../log.js";
 import type { DownloadSource } from "../navigation.js";
 import type { DownloadService } from "../services.js";
 import { jsonFileStore } from "../state-store.js";
-import { canonical, markDownloaded, taken, usableDir } from "./files.js";
+import { canonical, markDownloaded, markTools, taken, usableDir } from "./files.js";
 
 const log = createLog("downloads");
 
@@ -62,6 +71,8 @@ export interface DownloadsOptions {
   /** Sends a record to the page on the download-done channel. */
   readonly push: (done: DownloadDone) => void;
   readonly system: Pick<System, "openPath" | "showItemInFolder">;
+  /** Programs the download marks run (the Mac's quarantine attribute); none where the host runs none. */
+  readonly processes?: Processes | undefined;
   readonly dialogs: Pick<Dialogs, "chooseFolder">;
   /** The system's download folder. */
   readonly defaultDir: string;
@@ -141,6 +152,7 @@ function insideFolder(dir: string, path: string): boolean {
 export function createDownloads(options: DownloadsOptions): DownloadService {
   const { origins, siteOrigin, platform, defaultDir } = options;
   const now = options.now ?? (() => Date.now());
+  const marks = markTools(options.processes);
   const store = jsonFileStore<{ files: SavedFile[] }>(
     options.savedFilesPath,
     (text) => ({ files: parseSavedFiles(text) }),
@@ -241,7 +253,7 @@ export function createDownloads(options: DownloadsOptions): DownloadService {
 
   function finished(id: string, path: string, first: string): void {
     rememberRecent(id, path);
-    markDownloaded(platform, path, log);
+    markDownloaded(platform, path, log, marks);
     const key = savedFileKey(first, first, origins);
     if (key === undefined) return;
     saved = rememberSavedFile(saved, { key, path, at: now() });
@@ -322,7 +334,7 @@ export function createDownloads(options: DownloadsOptions): DownloadService {
       const folderName = folder === "" || isDefaultDir(folder) ? DEFAULT_FOLDER_LABEL : folderLabel(folder, false);
       if (state === "completed") {
         rememberRecent(id, path);
-        markDownloaded(platform, path, log);
+        markDownloaded(platform, path, log, marks);
       }
       if (state === "failed" && path !== "") {
         failedSaves.set(id, { first, path });

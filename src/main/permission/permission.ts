@@ -1,6 +1,5 @@
 // The notification permission per platform: the Mac's own native module, Windows' registry switches
 // read with `reg`, and always "granted" on Linux; and the Windows setup the page explains.
-import { execFile } from "node:child_process";
 import { release as osRelease } from "node:os";
 import { APP_ID } from "../../core/build-settings.js";
 import type { ShellPlatform } from "../../core/platform.js";
@@ -24,27 +23,44 @@ import {
 } from "../../core/windows-setup.js";
 import { createLog, type Log } from "../log.js";
 import { hasFunctions, nativeModule } from "../native-module.js";
+import type { Processes } from "../../platform/port.js";
 import type { PermissionSource } from "../services.js";
 
 /** Runs `reg` with the full argument list; the standard output, or none on any failure. */
 export type RegRunner = (args: readonly string[]) => Promise<string | undefined>;
 
-/** The system's reg.exe, bounded in time and output, without a console window. */
-export const systemReg: RegRunner = (args) =>
-  new Promise((resolve) => {
-    try {
-      execFile(
-        regProgram(process.env["SystemRoot"]),
-        [...args],
-        { timeout: REG_LIMITS.timeoutMs, maxBuffer: REG_LIMITS.maxOutputBytes, windowsHide: true, encoding: "utf8" },
-        (error, stdout) => {
-          resolve(error ? undefined : stdout);
-        },
-      );
-    } catch {
-      resolve(undefined);
-    }
-  });
+/** No registry to read (a host that runs no programs): every query has no answer. */
+const noReg: RegRunner = () => Promise.resolve(undefined);
+
+/** The system's reg.exe through the host's processes, bounded in time and output. */
+export function regThrough(processes: Processes | undefined): RegRunner {
+  if (!processes) return noReg;
+  return (args) =>
+    new Promise((resolve) => {
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      try {
+        const root = process.env["SystemRoot"];
+        const child = processes.run(regProgram(root), args, {
+          env: root !== undefined ? { SystemRoot: root } : {},
+          timeoutMs: REG_LIMITS.timeoutMs,
+        });
+        child.on("stdout", (chunk) => {
+          size += chunk.length;
+          if (size > REG_LIMITS.maxOutputBytes) child.kill("SIGKILL");
+          else chunks.push(chunk);
+        });
+        child.on("error", () => {
+          resolve(undefined);
+        });
+        child.on("exit", ({ code }) => {
+          resolve(code === 0 && size <= REG_LIMITS.maxOutputBytes ? Buffer.concat(chunks).toString("utf8") : undefined);
+        });
+      } catch {
+        resolve(undefined);
+      }
+    });
+}
 
 export interface Registry {
   regQuery(args: readonly string[]): Promise<string | undefined>;
@@ -54,7 +70,7 @@ export interface Registry {
 }
 
 /** The registry readings on a `reg` runner. */
-export function registry(run: RegRunner = systemReg, appId: string = APP_ID): Registry {
+export function registry(run: RegRunner = noReg, appId: string = APP_ID): Registry {
   const regQuery = async (args: readonly string[]) => {
     try {
       return await run(regArgs(args));
