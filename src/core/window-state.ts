@@ -86,14 +86,27 @@ export function centred(size: Size, area: Rect): Rect {
   };
 }
 
-export function restoreBounds(saved: Rect | undefined, workAreas: readonly Rect[], primary: Rect): Rect {
-  if (!saved) return centred(DEFAULT_SIZE, primary);
-  const rect: Rect = {
+/** Whole pixels, and never below the smallest size. */
+function wholeRect(saved: Rect): Rect {
+  return {
     x: round(saved.x),
     y: round(saved.y),
     width: Math.max(round(saved.width), MIN_SIZE.width),
     height: Math.max(round(saved.height), MIN_SIZE.height),
   };
+}
+
+/**
+ * The first window as a launch that shows it at once describes it before the screens are known: where
+ * the user left it (checked against the screens once they are), or nowhere in particular.
+ */
+export function firstWindow(saved: SavedWindowState): { bounds: Rect | undefined; maximized: boolean } {
+  return { bounds: saved.bounds ? wholeRect(saved.bounds) : undefined, maximized: saved.maximized === true };
+}
+
+export function restoreBounds(saved: Rect | undefined, workAreas: readonly Rect[], primary: Rect): Rect {
+  if (!saved) return centred(DEFAULT_SIZE, primary);
+  const rect = wholeRect(saved);
   const strip: Rect = { ...rect, height: Math.min(rect.height, TITLE_STRIP_HEIGHT) };
   const visible = workAreas.some((area) => {
     const whole = overlap(rect, area);

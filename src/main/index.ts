@@ -16,7 +16,7 @@ import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
 import { isTestRun, resolveSite, startUrl, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
-import { restoreUrl } from "../core/window-state.js";
+import { firstWindow, restoreUrl } from "../core/window-state.js";
 import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
 import { createCheckDialog, type CheckDialog } from "./check-dialog/index.js";
@@ -207,6 +207,9 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     }),
   );
   links.receiveArgv(app.argv, "launch");
+  // A launch that shows its window lets the host open it while the shell starts; a hidden one never flashes.
+  const showsAtOnce = app.prepareFirstWindow !== undefined && !startsHidden(app.argv, login.wasOpenedAtLogin());
+  if (showsAtOnce) app.prepareFirstWindow?.(firstWindow(store.load()));
   if (platform === "windows") app.setAppUserModelId?.(APP_ID);
   registerOfflineScheme(app);
 
@@ -485,6 +488,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
       store,
       quitting: () => quitting,
       startHidden: firstLink === undefined && startsHidden(app.argv, login.wasOpenedAtLogin()),
+      showAtOnce: showsAtOnce,
       iconPath: files.iconPath(),
       attach: (contents) => {
         const attached = new DisposableStore();

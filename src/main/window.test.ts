@@ -82,6 +82,26 @@ describe("showing", () => {
     expect(mainWindow(slow).visible).toBe(true);
   });
 
+  it("a host that opens windows early hears of the first one before the ready point, and it shows at once", async () => {
+    const bounds = { x: 100, y: 90, width: 1000.4, height: 300 };
+    const userData = withSavedState({ bounds, maximized: true });
+    const early = await startTestShell({ userData, preparesFirstWindow: true, holdReady: true });
+    expect(early.host.app.firstWindows).toEqual([
+      { bounds: { x: 100, y: 90, width: 1000, height: 600 }, maximized: true },
+    ]);
+    early.host.app.becomeReady();
+    await early.shell.ready;
+    expect(mainWindow(early).options.show).toBe(true);
+
+    const fresh = await startTestShell({ preparesFirstWindow: true });
+    expect(fresh.host.app.firstWindows).toEqual([{ bounds: undefined, maximized: false }]);
+    // A hidden start says nothing, and its window stays hidden.
+    const hidden = await startTestShell({ preparesFirstWindow: true, argv: ["tovrin", "--hidden"] });
+    expect(hidden.host.app.firstWindows).toEqual([]);
+    expect(mainWindow(hidden).options.show).toBe(false);
+    expect(mainWindow(hidden).visible).toBe(false);
+  });
+
   it("a hidden start keeps a saved maximized state until the window is first shown", async () => {
     vi.useFakeTimers();
     const bounds = { x: 100, y: 100, width: 1000, height: 700 };

@@ -33,6 +33,8 @@ export interface MainWindowOptions {
   /** While it yields false, closing hides the window. */
   readonly quitting: () => boolean;
   readonly startHidden: boolean;
+  /** The host opens the window shown, as the launch asked it to beforehand; else it shows once its page is ready. */
+  readonly showAtOnce?: boolean;
   readonly iconPath: string;
   /** Services that follow the page's loads; they let go of it when the window closes. */
   readonly attach?: (contents: WebContents) => Disposable;
@@ -57,7 +59,7 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
     backgroundColor: "#ffffff",
     ...(platform === "linux" ? { icon: options.iconPath } : {}),
     frame: windowFrame(platform),
-    show: false,
+    show: options.showAtOnce === true,
     web: {
       preload: host.preloadPath,
       sandbox: true,
@@ -86,7 +88,7 @@ export function createMainWindow(options: MainWindowOptions): AppWindow {
     if (shown || win.isDestroyed()) return;
     win.show();
   };
-  if (!options.startHidden) {
+  if (!options.startHidden && options.showAtOnce !== true) {
     const fallback = setTimeout(showOnce, SHOW_FALLBACK_MS);
     contents.on("ready-to-show", () => {
       clearTimeout(fallback);

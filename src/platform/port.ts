@@ -546,6 +546,13 @@ export interface AboutPanel {
   readonly copyright?: string;
 }
 
+/** The first window as the shell knows it before the ready point. */
+export interface FirstWindow {
+  /** Where the user left it; none when the window manager is to place it. */
+  readonly bounds: Rect | undefined;
+  readonly maximized: boolean;
+}
+
 export interface Application extends Events<AppEvents> {
   readonly name: string;
   readonly version: string;
@@ -571,6 +578,12 @@ export interface Application extends Events<AppEvents> {
   requestSingleInstanceLock(): boolean;
   /** Resolves at the platform's ready point. */
   whenReady(): Promise<LaunchInfo>;
+  /**
+   * Before the ready point: the launch shows its first window at once, about here. A host whose windows
+   * take long to open starts on it at once; the next `createWindow` (asked with `show`) is that window.
+   * Never called for a launch that starts hidden.
+   */
+  prepareFirstWindow?(window: FirstWindow): void;
   quit(): void;
   preferredLanguages(): readonly string[];
   setAboutPanel(panel: AboutPanel): void;

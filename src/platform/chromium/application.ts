@@ -2,7 +2,7 @@
 // (the windows close before the final exit point), the system's languages and the login item's state.
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AboutPanel, AppEvents, Application, LaunchInfo, LoginItemState } from "../port.js";
+import type { AboutPanel, AppEvents, Application, FirstWindow, LaunchInfo, LoginItemState } from "../port.js";
 import { DEEP_LINK_SCHEME } from "../../core/deep-link.js";
 import { Emitter } from "../shared/emitter.js";
 import { WINDOW_CLASS } from "./browser.js";
@@ -25,6 +25,8 @@ export interface ApplicationHost {
   readonly start: () => Promise<void>;
   /** The lock is taken: the user-data folder is the shell's. */
   readonly locked: () => void;
+  /** The launch shows its first window at once (said before the ready point). */
+  readonly firstWindow: (window: FirstWindow) => void;
   /** Closes every window; resolves once they have closed (or after a grace period). */
   readonly closeWindows: () => Promise<void>;
   /** After the final exit point: the browser ends. */
@@ -99,6 +101,10 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     });
     this.host.locked();
     return true;
+  }
+
+  prepareFirstWindow(window: FirstWindow): void {
+    this.host.firstWindow(window);
   }
 
   whenReady(): Promise<LaunchInfo> {

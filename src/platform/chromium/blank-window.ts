@@ -15,8 +15,18 @@ export function windowMarker(id: number): string {
   return `${WINDOW_PREFIX}${id}`;
 }
 
+/**
+ * The first address of a window the browser opens as it starts: a data address, since the browser
+ * loads it before the host can answer for its own origin. The token tells this shell's from another's.
+ */
+const FIRST_PREFIX = "data:text/html;tovrin-window-";
+
+export function firstWindowMarker(token: string): string {
+  return `${FIRST_PREFIX}${token},`;
+}
+
 export function isBlankWindow(engineUrl: string): boolean {
-  return engineUrl.startsWith(WINDOW_PREFIX);
+  return engineUrl.startsWith(WINDOW_PREFIX) || engineUrl.startsWith(FIRST_PREFIX);
 }
 
 export function blankPage(requestId: string): Protocol.Fetch.FulfillRequestRequest {

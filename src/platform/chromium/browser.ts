@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, readlinkSync, rmSync } from "node:fs";
 import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { DEFAULT_SIZE } from "../../core/window-state.js";
+import type { Rect } from "../port.js";
 import { CdpConnection } from "./cdp.js";
 import { forgetVisits, prepareProfile } from "./visit-records.js";
 
@@ -43,6 +45,29 @@ export interface BrowserOptions {
   readonly extraFlags?: readonly string[];
   /** The browser's environment; the shell's own unless given. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The window the browser opens as it starts, on its first address; none: it starts without one. */
+  readonly firstWindow?: StartupWindow;
+}
+
+export interface StartupWindow {
+  readonly url: string;
+  /** Where it opens; none: where the window manager puts it, at the default size. */
+  readonly bounds: Rect | undefined;
+  readonly maximized: boolean;
+}
+
+/** The flags that open the first window as the browser starts: an app window, or a headless page. */
+function startupWindowFlags(window: StartupWindow | undefined, headless: boolean): string[] {
+  if (!window) return ["--no-startup-window"];
+  const { width, height } = window.bounds ?? DEFAULT_SIZE;
+  const size = `--window-size=${width},${height}`;
+  if (headless) return [size, window.url];
+  return [
+    `--app=${window.url}`,
+    size,
+    ...(window.bounds ? [`--window-position=${window.bounds.x},${window.bounds.y}`] : []),
+    ...(window.maximized ? ["--start-maximized"] : []),
+  ];
 }
 
 /** The X11 window class of the shell's windows, so the desktop ties them to the shell's own entry. */
@@ -53,7 +78,7 @@ export function browserFlags(options: Omit<BrowserOptions, "program">, runningAs
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
-    "--no-startup-window",
+    ...startupWindowFlags(options.firstWindow, options.headless),
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",

@@ -36,9 +36,9 @@ import { type Spelling, createSpelling } from "../node/spelling.js";
 import { createLinuxUpdates } from "../node/updater/index.js";
 import { ChromiumApplication } from "./application.js";
 import { basicDesktop } from "./basic-desktop.js";
-import { BLANK_WINDOW_PATTERN, blankPage, isBlankWindow, windowMarker } from "./blank-window.js";
+import { BLANK_WINDOW_PATTERN, blankPage, firstWindowMarker, isBlankWindow } from "./blank-window.js";
 import { appWindowInstance, connectX11, type X11Withdrawal } from "../linux/x11.js";
-import { type Browser, launchBrowser } from "./browser.js";
+import { type Browser, type StartupWindow, launchBrowser } from "./browser.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
@@ -124,14 +124,20 @@ export class ChromiumHost implements Host {
   #desktop: DesktopPieces = basicDesktop();
   #x11: Promise<X11Withdrawal | undefined> | undefined;
   #desktopReady: Promise<void> = Promise.resolve();
+  /** The window the browser opens as it starts, when the launch shows one at once. */
+  #firstWindow: StartupWindow | undefined;
 
   constructor(readonly options: ChromiumHostOptions) {
     this.preloadPath = options.preloadPath;
     this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
     this.app = new ChromiumApplication(options, {
       start: () => this.#start(),
+      // The browser starts as soon as the launch has said how its first window shows (in the same turn).
       locked: () => {
-        this.#launch();
+        queueMicrotask(() => this.#launch());
+      },
+      firstWindow: ({ bounds, maximized }) => {
+        this.#firstWindow = { url: firstWindowMarker(randomBytes(6).toString("hex")), bounds, maximized };
       },
       closeWindows: () => this.#closeWindows(),
       stop: async () => {
@@ -333,7 +339,8 @@ export class ChromiumHost implements Host {
   #withdrawal(window: ChromiumWindow): ChromiumWindow["withdrawal"] {
     const env = this.options.env ?? process.env;
     if (process.platform !== "linux" || this.options.headless || !env["DISPLAY"]) return undefined;
-    const instance = appWindowInstance(windowMarker(window.id));
+    // The window's name on the display follows its first address, which a window opened again changes.
+    const instance = () => appWindowInstance(window.marker);
     const display = () => {
       this.#x11 ??= connectX11(env).catch((error: unknown) => {
         log.info("[window] hidden windows are minimised: no X display to withdraw them from:", error);
@@ -343,8 +350,8 @@ export class ChromiumHost implements Host {
     };
     return {
       withdraw: async () =>
-        this.tray?.isAvailable() ? ((await (await display())?.withdraw(instance)) ?? false) : false,
-      restore: async () => (await (await display())?.restore(instance)) ?? false,
+        this.tray?.isAvailable() ? ((await (await display())?.withdraw(instance())) ?? false) : false,
+      restore: async () => (await (await display())?.restore(instance())) ?? false,
     };
   }
 
@@ -363,11 +370,16 @@ export class ChromiumHost implements Host {
   /** Starts the browser as soon as its profile's folder is known (the lock is taken), before the ready point. */
   #launch(): Browser {
     if (this.#browser) return this.#browser;
+    // Only the first browser opens a window of its own: one started again gets its windows from the host.
+    const firstWindow = this.#firstWindow;
+    this.#firstWindow = undefined;
+    if (firstWindow) this.#targets.expectFirst(firstWindow);
     this.#browser = launchBrowser({
       program: this.options.program,
       profileDir: this.#profileDir(),
       headless: this.options.headless,
       ...(this.options.env ? { env: this.options.env } : {}),
+      ...(firstWindow ? { firstWindow } : {}),
     });
     return this.#browser;
   }

@@ -25,7 +25,7 @@ import { type LinuxDesktop, startLinuxDesktop } from "../linux/desktop.js";
 import { MENU_PATH, WATCHER } from "../linux/tray.js";
 import { appWindowInstance } from "../linux/x11.js";
 import { nodeImages } from "../node/images.js";
-import { windowMarker } from "./blank-window.js";
+import { firstWindowMarker, windowMarker } from "./blank-window.js";
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
@@ -350,9 +350,11 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     const clients = () => xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
     // The shell's windows on the display, by their instance name. Where the engine closes a window
     // anyway, the host opens another for the same shell window: the test follows whichever is current.
-    const instances = new RegExp(
-      `^${appWindowInstance(windowMarker(0)).replace(/0$/, "").replaceAll(".", "\\.")}[0-9]+$`,
-    );
+    // The first window is the one the browser opened as it started, named by a token of its own.
+    const escape = (text: string) => text.replaceAll(".", "\\.");
+    const opened = escape(appWindowInstance(windowMarker(0)).replace(/0$/, ""));
+    const first = escape(appWindowInstance(firstWindowMarker("")).replace(/,$/, ""));
+    const instances = new RegExp(`^(${opened}[0-9]+|${first}[0-9a-f]+,)$`);
     const shellWindows = () => x("search", "--classname", instances.source).split("\n").filter(Boolean).map(Number);
     const listed = () => {
       const mine = new Set(shellWindows());

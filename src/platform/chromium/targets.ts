@@ -7,7 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Rect } from "../port.js";
 import { windowMarker } from "./blank-window.js";
 import { closeForeign, foreignKind, routeOnce } from "./foreign-targets.js";
-import type { Browser } from "./browser.js";
+import type { Browser, StartupWindow } from "./browser.js";
 import type { CdpSession } from "./cdp.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
 import { ignored, log } from "./log.js";
@@ -25,6 +25,12 @@ export interface TargetsOptions {
   readonly route?: (url: string) => void;
 }
 
+/** A page target that attached before the shell's window was there to take it. */
+interface Early {
+  readonly session: CdpSession;
+  readonly targetInfo: Protocol.Target.TargetInfo;
+}
+
 export class Targets {
   /** Windows waiting for their page target, by their first address. */
   readonly #pending = new Map<string, ChromiumWindow>();
@@ -36,6 +42,8 @@ export class Targets {
   #shellContext: string | undefined;
   /** Targets the host did not open, being closed: their routers, by target id (its main frame's id too). */
   readonly #foreign = new Map<string, (url: string | undefined) => void>();
+  /** The window the browser opened as it started, until its page target is the shell's. */
+  #first: { readonly window: StartupWindow; early?: Early; claimed?: ChromiumWindow } | undefined;
 
   constructor(private readonly options: TargetsOptions) {}
 
@@ -52,9 +60,24 @@ export class Targets {
       .catch(ignored("reading the default browser context"));
   }
 
+  /** The browser starts with this window open: the next window the shell opens is that one. */
+  expectFirst(window: StartupWindow): void {
+    this.#first = { window };
+  }
+
   /** Opens the engine's window of a shell window; its page target is claimed when it attaches. */
   open(window: ChromiumWindow, bounds: Rect): void {
+    const first = this.#first;
+    if (first && !first.claimed) {
+      // The browser's own first window: already open, or about to attach.
+      first.claimed = window;
+      window.marker = first.window.url;
+      window.startup = first.window;
+      if (first.early) this.#firstAttached(first.early);
+      return;
+    }
     const marker = windowMarker(window.id);
+    window.marker = marker;
     this.#pending.set(marker, window);
     this.#openAppWindow(marker, bounds);
   }
@@ -106,20 +129,16 @@ export class Targets {
       parent.attachFrame(session, targetInfo.targetId).catch(ignored("setting up a cross-site frame"));
       return;
     }
-    const window = targetInfo.type === "page" && !targetInfo.openerId ? this.#claim(targetInfo.url) : undefined;
+    const page = targetInfo.type === "page" && !targetInfo.openerId;
+    const window = page ? this.#claim(targetInfo.url) : undefined;
     if (window) {
-      this.#shellContext ??= targetInfo.browserContextId;
-      this.#track(session, window.contents);
-      session.onEnd(() => {
-        this.#pageEnded(window, session);
-      });
-      void window.contents
-        .attach(session, targetInfo.targetId)
-        .then(() => window.attached())
-        .then(() => window.afterAttach?.())
-        .catch((error: unknown) => {
-          if (!this.options.quitting()) log.error("couldn't set up a window:", error);
-        });
+      this.#adopt(window, session, targetInfo);
+      return;
+    }
+    if (page && this.#isFirst(targetInfo.url)) {
+      const first = this.#first;
+      if (first) first.early = { session, targetInfo };
+      this.#firstAttached({ session, targetInfo });
       return;
     }
     if (targetInfo.type === "page" && targetInfo.openerId) {
@@ -147,6 +166,40 @@ export class Targets {
     const route = paused.resourceType === "Document" ? this.#foreign.get(paused.frameId) : undefined;
     route?.(paused.request.url);
     return route !== undefined;
+  }
+
+  /** A page target is the page of a shell window: it is set up, then runs. */
+  #adopt(window: ChromiumWindow, session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
+    this.#shellContext ??= targetInfo.browserContextId;
+    this.#track(session, window.contents);
+    session.onEnd(() => {
+      this.#pageEnded(window, session);
+    });
+    void window.contents
+      .attach(session, targetInfo.targetId)
+      .then(() => window.attached())
+      .then(() => window.afterAttach?.())
+      .catch((error: unknown) => {
+        if (!this.options.quitting()) log.error("couldn't set up a window:", error);
+      });
+  }
+
+  /**
+   * The browser's first window attached: a page opened as the browser started, attached before it
+   * ran its first address or on it. It waits for the shell's window unless that is there.
+   */
+  #firstAttached(early: Early): void {
+    const first = this.#first;
+    const window = first?.claimed;
+    if (!first || !window) return;
+    this.#first = undefined;
+    this.#adopt(window, early.session, early.targetInfo);
+  }
+
+  /** A page that is the browser's first window: on its address, or not yet on any. */
+  #isFirst(url: string): boolean {
+    const first = this.#first;
+    return first !== undefined && !first.early && (url === first.window.url || url === "" || url === "about:blank");
   }
 
   #track(session: CdpSession, contents: ChromiumWebContents): void {

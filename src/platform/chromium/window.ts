@@ -8,6 +8,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { AppWindow, OverlayOptions, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
+import type { StartupWindow } from "./browser.js";
 import type { CdpConnection } from "./cdp.js";
 import { ignored } from "./log.js";
 import { SHELL_ORIGIN } from "./local-origin.js";
@@ -54,18 +55,47 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     });
   }
 
+  /** The first address of the engine's window, which names it (on X11, its WM_CLASS instance too). */
+  marker = "";
+  /** The browser opened this window as it started, before the shell asked for it. */
+  startup: StartupWindow | undefined;
+
   /** The page target is set up: place the window, and show it unless asked not to. */
   async attached(): Promise<void> {
     const again = this.#attachedBefore;
     this.#attachedBefore = true;
     const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId: this.contents.targetId });
     this.#windowId = windowId;
-    await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ ...toEngineBounds(again ? this.#normalBounds : this.options.bounds) });
+    const startup = again ? undefined : this.startup;
+    if (startup) await this.#placedByBrowser(startup);
+    else {
+      await this.#setBounds({ windowState: "normal" });
+      await this.#setBounds({ ...toEngineBounds(again ? this.#normalBounds : this.options.bounds) });
+    }
     this.#resolveReady();
     if (this.options.show && !again) this.show();
     // A hidden window (one the host opened again, or one started hidden) is put away like a hide does.
     else if (!this.#visible) await this.#putAway();
+  }
+  /**
+   * A window the browser opened as it started is already on the screen, in the state asked for: it
+   * moves only where the shell's place differs (a saved place off every screen), and a window the
+   * window manager placed stays there.
+   */
+  async #placedByBrowser(startup: StartupWindow): Promise<void> {
+    if (startup.maximized) {
+      this.#state = "maximized";
+      this.#stateBeforeHide = "maximized";
+    }
+    const wanted = this.options.bounds;
+    const at = startup.bounds;
+    if (!at) await this.#readBounds();
+    else if (
+      !startup.maximized &&
+      (at.x !== wanted.x || at.y !== wanted.y || at.width !== wanted.width || at.height !== wanted.height)
+    ) {
+      await this.#setBounds(toEngineBounds(wanted));
+    }
   }
 
   /** Off the screen: withdrawn where the desktop allows it, else minimised. */

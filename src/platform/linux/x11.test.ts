@@ -39,5 +39,7 @@ describe("X11 withdrawal", () => {
     expect(appWindowInstance("https://local.tovrin-shell.invalid/__window__/1")).toBe(
       "local.tovrin-shell.invalid____window___1",
     );
+    // As the engine named a window opened on a data address (measured).
+    expect(appWindowInstance("data:text/html;tovrin-window-first,")).toBe("text_html;tovrin-window-first,");
   });
 });

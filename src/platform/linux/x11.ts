@@ -45,10 +45,13 @@ export function mitCookie(file: Buffer, display: string): Buffer | undefined {
   return undefined;
 }
 
-/** The WM_CLASS instance the engine gives an app window opened on `url`: host, "_", the path's slashes as "_". */
+/**
+ * The WM_CLASS instance the engine gives an app window opened on `url`: host, "_", the path's slashes as
+ * "_", without "_" at either end (an address without a host, a data address say, starts with its path).
+ */
 export function appWindowInstance(url: string): string {
   const parsed = new URL(url);
-  return `${parsed.host}_${parsed.pathname.replaceAll("/", "_")}`;
+  return `${parsed.host}_${parsed.pathname.replaceAll("/", "_")}`.replace(/^_+|_+$/g, "");
 }
 
 export interface X11Withdrawal {

@@ -4,6 +4,7 @@ import type {
   AboutPanel,
   AppEvents,
   Application,
+  FirstWindow,
   Display,
   Host,
   LaunchInfo,
@@ -70,6 +71,8 @@ export interface MemoryHostOptions {
   readonly trace?: (line: string) => void;
   /** Child processes (none by default: the shell then has no fallback listener). */
   readonly processes?: Processes;
+  /** The host opens the first window while the shell starts, when the launch says it shows one. */
+  readonly preparesFirstWindow?: boolean;
 }
 
 export interface RecordedNotification extends NotificationOptions {
@@ -270,9 +273,18 @@ export class MemoryApplication extends Emitter<AppEvents> implements Application
   readonly setAppUserModelId?: (id: string) => void;
   readonly focusApp?: () => void;
   focusAppCalls = 0;
+  readonly prepareFirstWindow?: (window: FirstWindow) => void;
+  /** What the shell said of its first window before the ready point. */
+  readonly firstWindows: FirstWindow[] = [];
 
   constructor(options: MemoryHostOptions, closeWindows: () => void) {
     super();
+    if (options.preparesFirstWindow) {
+      this.prepareFirstWindow = (window) => {
+        if (this.#readyReached) throw new Error("the first window is prepared after the ready point");
+        this.firstWindows.push(window);
+      };
+    }
     this.name = options.name ?? "Tovrin";
     this.version = options.version ?? "0.1.7";
     this.packaged = options.packaged ?? true;
@@ -322,7 +334,9 @@ export class MemoryApplication extends Emitter<AppEvents> implements Application
     await this.#readyPromise;
     return this.#launchInfo;
   }
+  #readyReached = false;
   becomeReady(): void {
+    this.#readyReached = true;
     this.#ready?.();
   }
   /** The quit request point, then the windows close, then the final exit point. */
