@@ -134,8 +134,9 @@ export default tseslint.config(
     },
   },
   {
-    // A host's entry point and the tests are where a host meets the composition root.
-    files: ["src/platform/*/main.ts", "src/**/*.test.ts", "src/testing/**", "tools/**"],
+    // A host's entry point (with the shell its entry loads) and the tests are where a host meets the
+    // composition root.
+    files: ["src/platform/*/main.ts", "src/platform/*/shell.ts", "src/**/*.test.ts", "src/testing/**", "tools/**"],
     rules: { "import-x/no-restricted-paths": "off" },
   },
   {

@@ -8,7 +8,9 @@ const pageScripts = ["src/preload/index.ts", "src/preload/check.ts"].filter((f) 
 // Entry points of Node programs, by their name under dist/.
 const programs = {
   "memory/main": "src/platform/memory/main.ts",
+  // The entry starts the browser, then loads the rest of the shell (chromium/shell) while it comes up.
   "chromium/main": "src/platform/chromium/main.ts",
+  "chromium/shell": "src/platform/chromium/shell.ts",
   "demo-site/main": "tools/demo-site/main.ts",
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",

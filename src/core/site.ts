@@ -10,6 +10,14 @@ export function isTestRun(env: Env): boolean {
   return nonEmpty(env["TOVRIN_USER_DATA"]);
 }
 
+/** The user-data folder a test run names, or none. */
+export function testUserData(env: Env): string | undefined {
+  return isTestRun(env) ? env["TOVRIN_USER_DATA"] : undefined;
+}
+
+/** A development run's user-data folder, in the system's folder of application data. */
+export const DEV_USER_DATA = "Tovrin Dev";
+
 export interface Site {
   /** The origin whose pages the main window shows. */
   readonly origin: string;

@@ -11,6 +11,9 @@ export interface Rect extends Size {
   readonly y: number;
 }
 
+/** The window's saved state, in the user-data folder. */
+export const WINDOW_STATE_FILE = "window-state.json";
+
 export const MIN_SIZE: Size = { width: 960, height: 600 };
 export const DEFAULT_SIZE: Size = { width: 1280, height: 820 };
 export const MIN_VISIBLE: Size = { width: 160, height: 80 };

@@ -13,10 +13,10 @@ import { loginItemMode, startsHidden } from "../core/login-item.js";
 import { OFFLINE_ORIGIN, UPDATE_PATH } from "../core/offline.js";
 import { settingsRequests } from "../core/open-settings.js";
 import { desktopPlatform, type ShellPlatform } from "../core/platform.js";
-import { isTestRun, resolveSite, startUrl, type Env, type Site } from "../core/site.js";
+import { DEV_USER_DATA, isTestRun, resolveSite, startUrl, testUserData, type Env, type Site } from "../core/site.js";
 import { updateFeed } from "../core/update.js";
 import { desktopUserAgent } from "../core/user-agent.js";
-import { firstWindow, restoreUrl } from "../core/window-state.js";
+import { WINDOW_STATE_FILE, firstWindow, restoreUrl } from "../core/window-state.js";
 import type { AppWindow, Application, Host } from "../platform/port.js";
 import { assets } from "./assets.js";
 import { createCheckDialog, type CheckDialog } from "./check-dialog/index.js";
@@ -111,9 +111,9 @@ export interface Shell {
 /** Phase A: the warning mask, the user-data folder and the single-instance lock. False: another instance runs. */
 function settleInstance(app: Application, env: Env, maskWarnings: boolean): boolean {
   if (maskWarnings) redactWarnings();
-  const testData = env["TOVRIN_USER_DATA"];
-  if (isTestRun(env) && testData !== undefined) app.setUserDataPath(testData);
-  else if (!app.packaged) app.setUserDataPath(join(app.getPath("appData"), "Tovrin Dev"));
+  const testData = testUserData(env);
+  if (testData !== undefined) app.setUserDataPath(testData);
+  else if (!app.packaged) app.setUserDataPath(join(app.getPath("appData"), DEV_USER_DATA));
   if (app.requestSingleInstanceLock()) return true;
   app.quit();
   return false;
@@ -141,7 +141,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     origins: site.bridgeOrigins,
   });
   const userData = app.getPath("userData");
-  const store = stateStore(join(userData, "window-state.json"));
+  const store = stateStore(join(userData, WINDOW_STATE_FILE));
   const local = localStateStore(join(userData, "settings.json"));
   const files = assets({ dev, appPath: app.appPath, resourcesPath: app.resourcesPath });
   const login = loginItem({

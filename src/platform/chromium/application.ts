@@ -10,6 +10,11 @@ import { linuxSchemeHandler, shellLauncher, type SchemeHandler } from "./launche
 import { log } from "./log.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 
+/** The user's configuration folder, where applications keep their data (XDG). */
+export function configFolder(env: NodeJS.ProcessEnv): string {
+  return env["XDG_CONFIG_HOME"] ?? join(env["HOME"] ?? homedir(), ".config");
+}
+
 export interface ApplicationOptions {
   readonly name: string;
   readonly version: string;
@@ -17,6 +22,8 @@ export interface ApplicationOptions {
   readonly execPath: string;
   readonly appPath: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The lock of a user-data folder, taken before the shell was loaded. */
+  readonly early?: { readonly userData: string; readonly lock: InstanceLock };
 }
 
 /** What the application's life asks of the host. */
@@ -49,6 +56,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
   #loginItem: LoginItemState = { openAtLogin: false };
   about: AboutPanel | undefined;
   readonly #env: NodeJS.ProcessEnv;
+  #early: ApplicationOptions["early"];
   /** Resolves when a later launch has handed its arguments over (or could not). */
   handedOver: Promise<boolean> = Promise.resolve(false);
 
@@ -65,11 +73,12 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.appPath = options.appPath;
     this.resourcesPath = join(options.appPath, "build");
     this.#env = options.env ?? process.env;
+    this.#early = options.early;
   }
 
   getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
     const home = this.#env["HOME"] ?? homedir();
-    const config = this.#env["XDG_CONFIG_HOME"] ?? join(home, ".config");
+    const config = configFolder(this.#env);
     switch (name) {
       case "userData":
         return this.#userData ?? join(config, this.name);
@@ -90,7 +99,10 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
 
   requestSingleInstanceLock(): boolean {
     const userData = this.getPath("userData");
-    const lock = takeLock(userData);
+    const early = this.#early;
+    this.#early = undefined;
+    if (early && early.userData !== userData) early.lock.release();
+    const lock = early?.userData === userData ? early.lock : takeLock(userData);
     if (!lock) {
       this.handedOver = handOver(userData, this.argv);
       return false;

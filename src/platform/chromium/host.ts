@@ -39,6 +39,7 @@ import { basicDesktop } from "./basic-desktop.js";
 import { BLANK_WINDOW_PATTERN, blankPage, firstWindowMarker, isBlankWindow } from "./blank-window.js";
 import { appWindowInstance, connectX11, type X11Withdrawal } from "../linux/x11.js";
 import { type Browser, type StartupWindow, launchBrowser } from "./browser.js";
+import type { InstanceLock } from "./single-instance.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
@@ -85,6 +86,17 @@ export interface ChromiumHostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The shell has quit and the browser is gone. */
   readonly onExit?: () => void;
+  /** What the shell's entry did before the shell was loaded: the lock taken, the browser started. */
+  readonly early?: EarlyLaunch;
+}
+
+/** A start begun before the shell was loaded, on the user-data folder the shell then chooses. */
+export interface EarlyLaunch {
+  readonly userData: string;
+  readonly lock: InstanceLock;
+  readonly browser: Browser;
+  /** The window the browser opens as it starts, if any. */
+  readonly firstWindow: StartupWindow | undefined;
 }
 
 const DESKTOP_WAIT_MS = 3000;
@@ -126,8 +138,10 @@ export class ChromiumHost implements Host {
   #desktopReady: Promise<void> = Promise.resolve();
   /** The window the browser opens as it starts, when the launch shows one at once. */
   #firstWindow: StartupWindow | undefined;
+  #early: EarlyLaunch | undefined;
 
   constructor(readonly options: ChromiumHostOptions) {
+    this.#early = options.early;
     this.preloadPath = options.preloadPath;
     this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
     this.app = new ChromiumApplication(options, {
@@ -326,33 +340,52 @@ export class ChromiumHost implements Host {
     });
     ref.window = window;
     window.withdrawal = this.#withdrawal(window);
+    window.followsMoves = !this.options.headless;
+    window.geometry = this.#geometry(window);
     this.windows.push(window);
     for (const listener of this.#created) listener(contents);
     this.#targets.open(window, options.bounds);
     return window;
   };
 
+  /** On an X11 desktop, the display tells of the window's moves and resizes. */
+  #geometry(window: ChromiumWindow): ChromiumWindow["geometry"] {
+    if (!this.#x11Display()) return undefined;
+    return async (onChange) => (await this.#x11Connection())?.watchGeometry(appWindowInstance(window.marker), onChange);
+  }
+
   /**
    * On an X11 desktop with a tray, a hidden window is withdrawn: off the screen and the taskbar, where a
    * minimised one would linger as an entry. Without a tray to bring it back it is only minimised.
    */
   #withdrawal(window: ChromiumWindow): ChromiumWindow["withdrawal"] {
-    const env = this.options.env ?? process.env;
-    if (process.platform !== "linux" || this.options.headless || !env["DISPLAY"]) return undefined;
+    if (!this.#x11Display()) return undefined;
     // The window's name on the display follows its first address, which a window opened again changes.
     const instance = () => appWindowInstance(window.marker);
-    const display = () => {
-      this.#x11 ??= connectX11(env).catch((error: unknown) => {
-        log.info("[window] hidden windows are minimised: no X display to withdraw them from:", error);
-        return undefined;
-      });
-      return this.#x11;
-    };
+    const display = () => this.#x11Connection();
     return {
       withdraw: async () =>
         this.tray?.isAvailable() ? ((await (await display())?.withdraw(instance())) ?? false) : false,
       restore: async () => (await (await display())?.restore(instance())) ?? false,
     };
+  }
+
+  /** Whether the browser's windows are on an X display (Linux, with a display). */
+  #x11Display(): boolean {
+    const env = this.options.env ?? process.env;
+    return process.platform === "linux" && !this.options.headless && Boolean(env["DISPLAY"]);
+  }
+
+  /** The host's own connection to the X display, made when first needed. */
+  #x11Connection(): Promise<X11Withdrawal | undefined> {
+    this.#x11 ??= connectX11(this.options.env ?? process.env).catch((error: unknown) => {
+      log.info(
+        "[window] no X display to withdraw hidden windows from or hear of moves (hidden windows are minimised):",
+        error,
+      );
+      return undefined;
+    });
+    return this.#x11;
   }
 
   readonly isOnline = (): boolean =>
@@ -370,6 +403,16 @@ export class ChromiumHost implements Host {
   /** Starts the browser as soon as its profile's folder is known (the lock is taken), before the ready point. */
   #launch(): Browser {
     if (this.#browser) return this.#browser;
+    const early = this.#early;
+    this.#early = undefined;
+    if (early && early.userData === this.app.getPath("userData")) {
+      this.#firstWindow = undefined;
+      if (early.firstWindow) this.#targets.expectFirst(early.firstWindow);
+      this.#browser = early.browser;
+      return early.browser;
+    }
+    // A browser started on another folder than the shell's is of no use.
+    if (early) void early.browser.stop();
     // Only the first browser opens a window of its own: one started again gets its windows from the host.
     const firstWindow = this.#firstWindow;
     this.#firstWindow = undefined;

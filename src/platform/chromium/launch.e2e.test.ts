@@ -1,6 +1,6 @@
 // How a launch with a display opens the shell's window, under Xvfb with a window manager: a launch that
 // shows it gets the browser's own first window, at the saved place and shown from the start; a hidden
-// launch (the login item's) keeps its window off the screen.
+// launch (the login item's) keeps its window off the screen; the window's moves come from the display.
 import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -62,6 +62,29 @@ suiteNeeding("launching on a desktop", missing, () => {
     expect(shell.window().getBounds()).toEqual(saved);
     await shell.until(() => shell.window().contents.getURL().includes("/chats"), "the chats page", WAIT);
     expect(await shell.evaluate("document.visibilityState")).toBe("visible");
+  });
+
+  test("the host hears of the window's moves from the display, and asks the browser nothing while it stays", async () => {
+    const shell = await start({});
+    await until(async () => (await mapped("first"))[0], "the first window on the display", WAIT);
+    await shell.until(() => shell.window().isVisible(), "the window shown");
+    await shell.until(() => shell.window().contents.getURL().includes("/chats"), "the chats page", WAIT);
+    const connection = shell.host.browser?.connection;
+    if (!connection) throw new Error("no browser");
+    const reads: string[] = [];
+    const send = connection.send.bind(connection);
+    connection.send = (...args: Parameters<typeof send>) => {
+      if (args[0] === "Browser.getWindowBounds") reads.push(new Date().toISOString());
+      return send(...args);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(reads).toEqual([]);
+    const [xid] = await mapped("first");
+    const moves: unknown[] = [];
+    shell.window().on("move", () => moves.push(shell.window().getBounds()));
+    execFile("xdotool", ["windowmove", String(xid), "333", "222"], { env: desktop.env });
+    await shell.until(() => moves.length > 0, "the move reported", WAIT);
+    expect(reads.length).toBeGreaterThan(0);
   });
 
   test("a hidden launch keeps its window off the screen through the page's load; it shows when asked", async () => {

@@ -1,55 +1,60 @@
-// `npm start`: the shell on Chromium over the DevTools protocol, with the desktop's own services for
-// its presence. A development run: the bundled page script from dist/, the images of build/.
+// `npm start`, bin/tovrin: the shell's entry on Chromium. It does only what the browser needs before it
+// can start (the browser found, the user-data folder's lock taken, how the first window shows) and
+// starts it, then loads the rest of the shell while the browser comes up. A later launch hands its
+// arguments to the running shell from here, without loading the rest at all.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { startShell } from "../../main/index.js";
-import { findBrowser } from "./browser.js";
-import { startLinuxDesktop } from "../linux/desktop.js";
-import { basicDesktop } from "./basic-desktop.js";
-import { ChromiumHost } from "./host.js";
+import { join } from "node:path";
+import { startsHidden } from "../../core/login-item.js";
+import { DEV_USER_DATA, testUserData } from "../../core/site.js";
+import { WINDOW_STATE_FILE, firstWindow, parseWindowState } from "../../core/window-state.js";
+import { configFolder } from "./application.js";
+import { findBrowser, launchBrowser, type StartupWindow } from "./browser.js";
+import { firstWindowMarker } from "./blank-window.js";
 import { log } from "./log.js";
+import type * as Shell from "./shell.js";
+import { handOver, takeLock } from "./single-instance.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const env = process.env;
 const program = findBrowser(env["TOVRIN_CHROMIUM"]);
 if (!program) {
   log.error("Chromium was not found: install it (apt-get install chromium) or set TOVRIN_CHROMIUM");
   process.exit(1);
 }
-const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
 if (headless && env["TOVRIN_HEADLESS"] !== "1") log.info("no display: the browser runs headless");
 
-// The desktop's own services for the tray, notifications and the rest, where the desktop has them.
-// It is reached while the browser starts.
-const desktop = process.platform === "linux" ? startLinuxDesktop({ env }) : undefined;
-const host = new ChromiumHost({
-  program,
-  headless,
-  name: pkg.productName ?? "Tovrin",
-  version: pkg.version ?? "0.0.0",
-  argv: [process.argv0, ...process.argv.slice(1)],
-  execPath: process.execPath,
-  appPath: root,
-  preloadPath: join(root, "dist", "preload", "index.js"),
-  desktop: desktop ?? basicDesktop(),
-  onExit: () => {
-    void desktop?.then((pieces) => {
-      pieces.dispose();
-    });
-    process.exit(0);
-  },
-});
-
-const shell = startShell(host, { env });
-if (!shell) {
+// The folder and lock of the shell's own start-up (a development run's folder, or a test run's).
+const argv = [process.argv0, ...process.argv.slice(1)];
+const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
+const lock = takeLock(userData);
+if (!lock) {
   // Another shell runs for this user: it has our arguments (a sign-in link, say) and shows itself.
   // A launch whose arguments did not get through says so (in its log) and fails.
-  process.exit((await host.app.handedOver) ? 0 : 1);
+  process.exit((await handOver(userData, argv)) ? 0 : 1);
 }
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    host.app.quit();
-  });
+
+/** The saved window, read as the shell reads it; a file that cannot be read is no saved window. */
+function savedWindow(): ReturnType<typeof parseWindowState> {
+  try {
+    return parseWindowState(readFileSync(join(userData, WINDOW_STATE_FILE), "utf8"));
+  } catch {
+    return {};
+  }
 }
+// A launch that shows its window opens it as the browser starts; a hidden one never does.
+const first: StartupWindow | undefined = startsHidden(argv, false)
+  ? undefined
+  : { url: firstWindowMarker(randomBytes(6).toString("hex")), ...firstWindow(savedWindow()) };
+const browser = launchBrowser({
+  program,
+  profileDir: join(userData, "chromium"),
+  headless,
+  ...(first ? { firstWindow: first } : {}),
+});
+// Stack traces of the rest name its sources.
+process.setSourceMapsEnabled(true);
+// Loaded by its address, so that the build keeps it a program of its own.
+const shell = (await import(new URL("./shell.js", import.meta.url).href)) as typeof Shell;
+const run: Shell.ShellRun = { program, headless, early: { userData, lock, browser, firstWindow: first } };
+await shell.runShell(run);

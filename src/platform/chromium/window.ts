@@ -17,6 +17,8 @@ import type { ChromiumWebContents } from "./web.js";
 
 let nextWindowId = 1;
 const BOUNDS_POLL_MS = 1000;
+const GEOMETRY_TRIES = 4;
+const GEOMETRY_RETRY_MS = 250;
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
@@ -200,18 +202,73 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   /**
-   * The engine reports no moves: while the window is on screen its bounds are read now and then
-   * (a cheap call), so a window the user moves reports it like one the user resizes.
+   * The engine reports no moves. While the window is on screen the host follows them where the display
+   * tells of them (X11); elsewhere its bounds are read now and then (a cheap call), so a window the user
+   * moves reports it like one the user resizes. A headless window is moved by no one.
    */
   #watchBounds(on: boolean): void {
     if (this.#boundsTimer !== undefined) clearInterval(this.#boundsTimer);
     this.#boundsTimer = undefined;
-    if (!on || this.#destroyed) return;
-    this.#boundsTimer = setInterval(() => {
-      void this.#readBounds();
-    }, BOUNDS_POLL_MS);
-    this.#boundsTimer.unref();
+    this.#unwatchGeometry?.();
+    this.#unwatchGeometry = undefined;
+    const turn = ++this.#watchTurn;
+    if (!on || this.#destroyed || !this.followsMoves) return;
+    const poll = () => {
+      if (turn !== this.#watchTurn) return;
+      this.#boundsTimer = setInterval(() => {
+        void this.#readBounds();
+      }, BOUNDS_POLL_MS);
+      this.#boundsTimer.unref();
+    };
+    const geometry = this.geometry;
+    if (!geometry) {
+      poll();
+      return;
+    }
+    const follow = async (): Promise<void> => {
+      // A window just shown may not be managed yet: it is looked for again for a little while.
+      for (let attempt = 0; attempt < GEOMETRY_TRIES; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, GEOMETRY_RETRY_MS));
+        if (turn !== this.#watchTurn) return;
+        const stop = await geometry(() => {
+          this.#boundsChanged();
+        });
+        if (!stop) continue;
+        if (turn === this.#watchTurn) this.#unwatchGeometry = stop;
+        else stop();
+        return;
+      }
+      poll();
+    };
+    follow().catch((error: unknown) => {
+      ignored("following a window's moves")(error);
+      poll();
+    });
   }
+
+  /** The display says the window moved or changed size: its bounds are read, once per burst of moves. */
+  #boundsChanged(): void {
+    if (this.#reading) {
+      this.#readAgain = true;
+      return;
+    }
+    this.#reading = true;
+    void this.#readBounds().finally(() => {
+      this.#reading = false;
+      if (this.#readAgain) {
+        this.#readAgain = false;
+        this.#boundsChanged();
+      }
+    });
+  }
+  #reading = false;
+  #readAgain = false;
+  #watchTurn = 0;
+  #unwatchGeometry: (() => void) | undefined;
+  /** Whether anyone can move the window (not in a headless run). */
+  followsMoves = true;
+  /** Where the display tells of the window's moves and resizes (X11): follows them until stopped. */
+  geometry: ((onChange: () => void) => Promise<(() => void) | undefined>) | undefined;
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;

@@ -1,14 +1,25 @@
 // Withdrawing a top-level window on X11, as ICCCM describes it: unmap it and tell the root window, so
-// the window manager forgets it (no taskbar entry, no minimised icon) until it is mapped again. Only
-// the few requests this needs, over the display's own socket, with the user's MIT cookie when there is one.
+// the window manager forgets it (no taskbar entry, no minimised icon) until it is mapped again; and
+// hearing of a window's moves and resizes, which the engine does not report. Only the few requests
+// this needs, over the display's own socket, with the user's MIT cookie when there is one.
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-const OPCODES = { mapWindow: 8, unmapWindow: 10, internAtom: 16, getProperty: 20, sendEvent: 25 } as const;
+const OPCODES = {
+  changeWindowAttributes: 2,
+  mapWindow: 8,
+  unmapWindow: 10,
+  internAtom: 16,
+  getProperty: 20,
+  sendEvent: 25,
+} as const;
 const WM_CLASS = 67;
 const UNMAP_NOTIFY = 18;
+const CONFIGURE_NOTIFY = 22;
+const EVENT_MASK_VALUE = 1 << 11;
+const STRUCTURE_NOTIFY = 1 << 17;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const REPLY_WAIT_MS = 2000;
@@ -59,6 +70,11 @@ export interface X11Withdrawal {
   withdraw(instance: string): Promise<boolean>;
   /** Maps it again. */
   restore(instance: string): Promise<boolean>;
+  /**
+   * Calls `onChange` whenever the window whose WM_CLASS instance is `instance` is moved or resized
+   * (the window manager tells the window of its moves); none when no such window is managed.
+   */
+  watchGeometry(instance: string, onChange: () => void): Promise<(() => void) | undefined>;
   close(): void;
 }
 
@@ -83,6 +99,8 @@ export async function connectX11(env: NodeJS.ProcessEnv): Promise<X11Withdrawal>
 
   let sequence = 0;
   let buffer = Buffer.alloc(0);
+  /** Who follows the geometry of which window. */
+  const geometry = new Map<number, Set<() => void>>();
   const pending = new Map<number, Pending>();
   const failAll = (error: Error) => {
     for (const waiter of pending.values()) waiter.reject(error);
@@ -96,7 +114,13 @@ export async function connectX11(env: NodeJS.ProcessEnv): Promise<X11Withdrawal>
       if (buffer.length < size) break;
       const message = buffer.subarray(0, size);
       buffer = buffer.subarray(size);
-      if (kind > 1) continue; // events
+      if (kind > 1) {
+        // Events; a window manager's synthetic ones have the top bit set.
+        if ((kind & 0x7f) === CONFIGURE_NOTIFY) {
+          for (const listener of [...(geometry.get(message.readUInt32LE(8)) ?? [])]) listener();
+        }
+        continue;
+      }
       const seq = message.readUInt16LE(2);
       const waiter = pending.get(seq);
       pending.delete(seq);
@@ -209,6 +233,30 @@ export async function connectX11(env: NodeJS.ProcessEnv): Promise<X11Withdrawal>
       windowRequest(OPCODES.mapWindow, window);
       await internAtom("_NET_CLIENT_LIST");
       return true;
+    },
+    async watchGeometry(instance, onChange) {
+      const window = withdrawn.get(instance) ?? (await find(instance));
+      if (window === undefined) return undefined;
+      let listeners = geometry.get(window);
+      if (!listeners) {
+        listeners = new Set();
+        geometry.set(window, listeners);
+        // This connection's own interest in the window's structure; the window's owner keeps its own.
+        const request = Buffer.alloc(16);
+        request.writeUInt8(OPCODES.changeWindowAttributes, 0);
+        request.writeUInt16LE(4, 2);
+        request.writeUInt32LE(window, 4);
+        request.writeUInt32LE(EVENT_MASK_VALUE, 8);
+        request.writeUInt32LE(STRUCTURE_NOTIFY, 12);
+        void send(request, false);
+      }
+      const own = () => {
+        onChange();
+      };
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
     },
     close() {
       socket.destroy();

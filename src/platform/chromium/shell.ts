@@ -1,0 +1,58 @@
+// The shell on Chromium over the DevTools protocol, with the desktop's own services for its presence:
+// what the entry (main.ts) loads once the browser is on its way. A development run: the bundled page
+// script from dist/, the images of build/.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startShell } from "../../main/index.js";
+import { startLinuxDesktop } from "../linux/desktop.js";
+import { basicDesktop } from "./basic-desktop.js";
+import { ChromiumHost, type EarlyLaunch } from "./host.js";
+
+export interface ShellRun {
+  readonly program: string;
+  readonly headless: boolean;
+  /** What the entry did before the shell was loaded: the lock taken, the browser started. */
+  readonly early: EarlyLaunch;
+}
+
+export async function runShell({ program, headless, early }: ShellRun): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const env = process.env;
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    productName?: string;
+    version?: string;
+  };
+  // The desktop's own services for the tray, notifications and the rest, where the desktop has them.
+  // It is reached while the browser starts.
+  const desktop = process.platform === "linux" ? startLinuxDesktop({ env }) : undefined;
+  const host = new ChromiumHost({
+    program,
+    headless,
+    name: pkg.productName ?? "Tovrin",
+    version: pkg.version ?? "0.0.0",
+    argv: [process.argv0, ...process.argv.slice(1)],
+    execPath: process.execPath,
+    appPath: root,
+    preloadPath: join(root, "dist", "preload", "index.js"),
+    desktop: desktop ?? basicDesktop(),
+    early,
+    onExit: () => {
+      void desktop?.then((pieces) => {
+        pieces.dispose();
+      });
+      process.exit(0);
+    },
+  });
+
+  const shell = startShell(host, { env });
+  if (!shell) {
+    // Another shell took the folder after all: it has our arguments and shows itself.
+    process.exit((await host.app.handedOver) ? 0 : 1);
+  }
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      host.app.quit();
+    });
+  }
+}
