@@ -39,6 +39,8 @@ e2eSuite("menus and keys on the desktop", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let t: TestShell;
+  /** The shell of the running test (none for a test the host does not run). */
+  let running: TestShell | undefined;
   let other: DemoSite;
   /** Every page the engine opened while the test ran. */
   let attached: { url: string }[] = [];
@@ -55,7 +57,7 @@ e2eSuite("menus and keys on the desktop", missing, () => {
 
   beforeEach(async () => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
-    t = await startTestShell({ headless: false });
+    t = running = await startTestShell({ headless: false });
     await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
     await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
     attached = [];
@@ -67,7 +69,8 @@ e2eSuite("menus and keys on the desktop", missing, () => {
     await t.engine.prepareSpelling();
   });
   afterEach(async () => {
-    await t.stop();
+    await running?.stop();
+    running = undefined;
   });
 
   /** The engine's pages: only the shell's window, on the address it shows. */

@@ -61,8 +61,8 @@ e2eSuite("downloads", undefined, () => {
     await t.until(() => ends.length === 1, "the cancelled download's end");
     expect(ends).toEqual(["other.txt:cancelled"]);
     expect(staging(t)).toEqual([]);
-    // The browser's own first bytes in the download folder go a moment after the end it reports.
-    await t.until(() => readdirSync(t.downloadsDir).length === 0, "the browser's part file to go");
+    // The engine's own first bytes in the download folder go a moment after the end it reports.
+    await t.until(() => readdirSync(t.downloadsDir).length === 0, "the engine's part file to go");
   });
 
   test("a download with no save path takes the next free name in the download folder", async () => {

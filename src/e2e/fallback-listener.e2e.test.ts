@@ -37,7 +37,7 @@ function allFiles(dir: string): { path: string; text: string }[] {
     try {
       if (statSync(path).isFile()) out.push({ path, text: readFileSync(path).toString("latin1") });
     } catch {
-      // Gone meanwhile (the browser's own files come and go).
+      // Gone meanwhile (the engine's own files come and go).
     }
   }
   return out;
