@@ -192,8 +192,9 @@ export interface TestHostDriver {
   /** The X11 instance names (WM_CLASS's first part) of the shell's windows, and only theirs. */
   readonly windowInstance: RegExp;
   /**
-   * How the system starts this host's shell: the built entry's command line (run with Node.js), and the
-   * environment that chooses this host, headless (a launch by another one only hands over its arguments).
+   * How the system starts this host's shell: the command line of its built entry, program first (Node.js
+   * and the bundle, say), and the environment that chooses this host, headless (a launch while another
+   * runs only hands over its arguments).
    */
   readonly launch: { readonly command: readonly string[]; readonly env: Readonly<Record<string, string>> };
   /** The engine's profile folder inside a user-data folder. */
