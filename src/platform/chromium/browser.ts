@@ -61,7 +61,8 @@ function startupWindowFlags(window: StartupWindow | undefined, headless: boolean
   if (!window) return ["--no-startup-window"];
   const { width, height } = window.bounds ?? DEFAULT_SIZE;
   const size = `--window-size=${width},${height}`;
-  if (headless) return [size, window.url];
+  // An app window in a headless run too: a tabbed one would preload the address bar's own pages.
+  if (headless) return [`--app=${window.url}`, size];
   return [
     `--app=${window.url}`,
     size,

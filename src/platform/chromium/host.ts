@@ -457,10 +457,6 @@ export class ChromiumHost implements Host {
     });
     this.#targets.watch(browser);
     this.#watchProfile(browser);
-    const version = await connection.send("Browser.getVersion");
-    // The shell's own agent is built from this; a headless browser names itself differently.
-    this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
-    this.defaultProfile.engineVersion = version.product.split("/")[1] ?? "";
     // A new window's first document is the host's blank page, even when it loads before its page is set up;
     // a document of a page the host did not open never loads, even one asked for before that page was held.
     connection.on("Fetch.requestPaused", (paused) => {
@@ -469,18 +465,26 @@ export class ChromiumHost implements Host {
         connection.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
       else connection.post("Fetch.continueRequest", { requestId: paused.requestId });
     });
-    await connection.send("Fetch.enable", {
-      patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }, { urlPattern: "*", resourceType: "Document" }],
-    });
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await denyEverything(connection);
     mkdirSync(this.#stagingDir(), { recursive: true });
-    await connection.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.#stagingDir(),
-      eventsEnabled: true,
-    });
-    await this.defaultProfile.cookies.look();
+    // All at once, in this order on the pipe: the browser takes them one after the other, and none of the
+    // shell's documents loads before the ready point.
+    const [version] = await Promise.all([
+      connection.send("Browser.getVersion"),
+      connection.send("Fetch.enable", {
+        patterns: [{ urlPattern: BLANK_WINDOW_PATTERN }, { urlPattern: "*", resourceType: "Document" }],
+      }),
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      denyEverything(connection),
+      connection.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.#stagingDir(),
+        eventsEnabled: true,
+      }),
+      this.defaultProfile.cookies.look(),
+    ]);
+    // The shell's own agent is built from this; a headless browser names itself differently.
+    this.defaultProfile.defaultAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
+    this.defaultProfile.engineVersion = version.product.split("/")[1] ?? "";
   }
 
   /** A browser on the same profile, in place of one that ended; one that fails to start is stopped. */
