@@ -99,10 +99,12 @@ function launch(kind: Kind, mode: Mode, profile: string, site: DemoSite, desktop
   const [command, args, childEnv] =
     kind === "shell"
       ? [
-          process.execPath,
-          [join(root, "dist", "chromium", "main.js")],
+          join(root, "bin", "tovrin"),
+          [],
           {
             ...env,
+            // As the system starts the shell: its launcher, with this Node.
+            TOVRIN_NODE: process.execPath,
             TOVRIN_USER_DATA: profile,
             TOVRIN_URL: site.url,
             TOVRIN_CHROMIUM: wrapper,

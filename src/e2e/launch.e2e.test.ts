@@ -87,10 +87,10 @@ e2eSuite("launching on a desktop", missing, () => {
       const connection = chromiumOf(shell).host.browser?.connection;
       if (!connection) throw new Error("no browser");
       const send = connection.send.bind(connection);
-      connection.send = ((...args: Parameters<typeof send>) => {
+      connection.send = (...args: Parameters<typeof send>) => {
         if (args[0] === "Browser.getWindowBounds") reads.push(new Date().toISOString());
         return send(...args);
-      });
+      };
       await new Promise((resolve) => setTimeout(resolve, 2500));
       expect(reads).toEqual([]);
     });

@@ -50,6 +50,35 @@ const report = (word: unknown, editable = true) => ({
 });
 
 describe("right-clicks on the engine", () => {
+  test("the dictionary is read at the first right-click in a field, which waits for it; other right-clicks do not", async () => {
+    let loaded = false;
+    let prepared = 0;
+    let finish = (): void => undefined;
+    const lazy: Spelling = {
+      prepare: () => {
+        prepared += 1;
+        return new Promise<void>((resolve) => {
+          finish = () => {
+            loaded = true;
+            resolve();
+          };
+        });
+      },
+      language: () => (loaded ? "en_US" : undefined),
+      check: (word) => (loaded ? spelling.check(word) : undefined),
+    };
+    const clicks = new RightClicks(() => lazy);
+    const frame = new ChromiumFrame("F", null, 1);
+    const { session } = fakeSession();
+    expect(await clicks.factsWhenReady(report(undefined, false), frame, session)).toMatchObject({ editable: false });
+    expect(prepared).toBe(0);
+    const facts = clicks.factsWhenReady(report({ text: "helo", offset: 2, at: 2 }), frame, session);
+    await settle();
+    expect(prepared).toBe(1);
+    finish();
+    expect(await facts).toMatchObject({ misspelledWord: "helo", suggestions: ["hello", "help"] });
+  });
+
   test("the misspelled word at the caret gets the dictionary's suggestions; the page's own claims are not taken", () => {
     const clicks = new RightClicks(() => spelling);
     const frame = new ChromiumFrame("F", null, 1);

@@ -107,6 +107,22 @@ export class RightClicks {
     return { word: word.word, start: base + word.start, end: base + word.end, suggestions: verdict.suggestions };
   }
 
+  /**
+   * The facts of a right-click once the dictionary can say what it knows: it is read at the first
+   * right-click in an editable field (it takes a while, and much memory, so only a run that needs it
+   * pays for it), and that first menu waits for it.
+   */
+  async factsWhenReady(
+    value: unknown,
+    frame: ChromiumFrame,
+    session: CdpSession,
+  ): Promise<RightClickFacts | undefined> {
+    const editable =
+      typeof value === "object" && value !== null && (value as Record<string, unknown>)["editable"] === true;
+    if (editable) await this.spelling()?.prepare();
+    return this.facts(value, frame, session);
+  }
+
   /** The right-click's menu is gone for good (a navigation): its misspelling with it. */
   forget(): void {
     this.#misspelling = undefined;

@@ -102,7 +102,6 @@ export interface EarlyLaunch {
 const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
-const SPELLING_DELAY_MS = 2000;
 
 export class ChromiumHost implements Host {
   readonly app: ChromiumApplication;
@@ -318,10 +317,7 @@ export class ChromiumHost implements Host {
       cookiesChanged: () => {
         this.defaultProfile.cookies.mayHaveChanged();
       },
-      spelling: () => {
-        void this.spelling.prepare();
-        return this.spelling;
-      },
+      spelling: () => this.spelling,
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
     reloadWhenRendererGone(contents, () => this.app.quitting);
@@ -443,10 +439,6 @@ export class ChromiumHost implements Host {
       this.options.headless ? undefined : this.screen.measure(),
       Promise.race([this.#desktopReady, desktopWait]),
     ]);
-    // The dictionary takes a moment to read: once the first page is on its way, before the first right-click.
-    setTimeout(() => {
-      void this.spelling.prepare();
-    }, SPELLING_DELAY_MS).unref();
   }
 
   /** Sets a browser up for the shell: at start, and again for one started after the last one ended. */

@@ -38,7 +38,7 @@ describe("bin/tovrin", () => {
       const result = run(program, ["--hidden", "tovrin://chats/1 2", ""], { TOVRIN_NODE: node });
       expect(result.status).toBe(0);
       expect(result.stdout.split("\n")).toEqual([
-        "--enable-source-maps",
+        "--max-semi-space-size=2",
         join(app, "dist", "chromium", "main.js"),
         "--hidden",
         "tovrin://chats/1 2",

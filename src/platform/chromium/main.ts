@@ -52,8 +52,6 @@ const browser = launchBrowser({
   headless,
   ...(first ? { firstWindow: first } : {}),
 });
-// Stack traces of the rest name its sources.
-process.setSourceMapsEnabled(true);
 // Loaded by its address, so that the build keeps it a program of its own.
 const shell = (await import(new URL("./shell.js", import.meta.url).href)) as typeof Shell;
 const run: Shell.ShellRun = { program, headless, early: { userData, lock, browser, firstWindow: first } };

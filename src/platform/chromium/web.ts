@@ -498,8 +498,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     else if (name === "focus" || name === "visibility" || name === "resize") this.host.windowEvent(name, value);
     else if (name === "cookies") this.host.cookiesChanged();
     else if (name === "contextmenu") {
-      const facts = this.#rightClicks.facts(value, frame, session);
-      if (facts) this.emit("context-menu", { ...facts, frame });
+      void this.#rightClicks.factsWhenReady(value, frame, session).then((facts) => {
+        if (facts && !frame.isDestroyed()) this.emit("context-menu", { ...facts, frame });
+      });
     } else if (name === "key" && typeof value === "object" && value !== null) {
       const { action, ...key } = value as Omit<KeyInput, "preventDefault" | "defaultPrevented"> & { action?: string };
       const input = cancellable({ ...key });
