@@ -211,10 +211,12 @@ async function idle(kind: Kind, mode: Mode, site: DemoSite, env: NodeJS.ProcessE
     const top = running.child.pid as number;
     const browserPids = () => processTree(top).filter((pid) => kind === "bare" || pid !== top);
     const cpuBefore = cpuMs(browserPids());
+    // Wake-ups are counted at the end of the quiet stretch, once start-up's own tail (its first timers,
+    // the engine's collections after the start's allocations) is over.
+    await sleep(Math.max(0, IDLE_MS - WAKE_MS));
     const switchesBefore = kind === "shell" ? switches(top) : Number.NaN;
     await sleep(WAKE_MS);
     const nodeSwitches = kind === "shell" ? switches(top) - switchesBefore : Number.NaN;
-    await sleep(Math.max(0, IDLE_MS - WAKE_MS));
     const pids = browserPids();
     return {
       cpuMs: cpuMs(pids) - cpuBefore,
@@ -315,7 +317,7 @@ function addIdleRows(mode: Mode, shell: IdleFigures, bare: IdleFigures): void {
     },
     { figure: `the shell's Node resident size, ${where}`, shell: shell.nodeRssMiB, bare: Number.NaN, unit: "MiB" },
     {
-      figure: `the shell's Node context switches in ${WAKE_MS / 1000} s idle, ${where}`,
+      figure: `the shell's Node context switches in the last ${WAKE_MS / 1000} s of idle, ${where}`,
       shell: shell.nodeSwitches,
       bare: Number.NaN,
       unit: "",
