@@ -15,14 +15,7 @@ import { definedEnv, startTestDesktop, type TestDesktop } from "./linux-desktop.
 import { PRELOAD, onPath } from "./needs.js";
 import { alive, processTree } from "./processes.js";
 import type { Unmet } from "./skip.js";
-import type {
-  EnginePage,
-  EngineWindowState,
-  TestHost,
-  TestHostDriver,
-  TestHostLaunch,
-  TestKey,
-} from "./test-host.js";
+import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostLaunch, TestKey } from "./test-host.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ENGINE = join(ROOT, "dist", "webkit", "host.js");
@@ -31,7 +24,8 @@ const ENGINE = join(ROOT, "dist", "webkit", "host.js");
 export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undefined {
   const missing = webkitMissing(env);
   if (missing) return { reason: missing, kind: process.platform === "linux" ? "package" : "platform" };
-  if (!onPath("Xvfb", env) || !onPath("xdotool", env)) return { reason: "not installed: xvfb, xdotool", kind: "package" };
+  if (!onPath("Xvfb", env) || !onPath("xdotool", env))
+    return { reason: "not installed: xvfb, xdotool", kind: "package" };
   if (!existsSync(PRELOAD) || !existsSync(ENGINE)) {
     return { reason: "the page script or the engine program is not built (npm run build)", kind: "build" };
   }

@@ -85,6 +85,16 @@ suiteNeeding("the shell on WebKit", UNMET, () => {
     expect(t.window().contents.getURL()).toBe(before);
   });
 
+  test("the shell's local pages load from its own scheme, a secure origin, and get their own object", async () => {
+    const t = await start();
+    await t.window().contents.loadURL("tovrin-shell://local/offline.html?locale=en&platform=linux");
+    expect(
+      await t.evaluate(
+        "({ origin: location.origin, secure: isSecureContext, offline: typeof window.tovrinOffline, site: typeof window.tovrinDesktop })",
+      ),
+    ).toEqual({ origin: "tovrin-shell://local", secure: true, offline: "object", site: "undefined" });
+  });
+
   test("a lost renderer is replaced and the page loaded again", async () => {
     const t = await start();
     await t.evaluate("window.__mark = 1");

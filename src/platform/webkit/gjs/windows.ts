@@ -7,7 +7,7 @@ import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import type JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import WebKit2 from "gi://WebKit2?version=4.1";
-import type { Bounds, EngineError, ParamsOf, WindowState } from "../protocol.js";
+import type { Bounds, EngineError, EventName, ParamsOf, PayloadOf, WindowState } from "../protocol.js";
 import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
@@ -59,7 +59,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
 
   const connectView = (session: Session) => {
     const { view, id } = session;
-    const emit: Router["emit"] = (event, payload) => {
+    const emit = <E extends EventName>(event: E, payload: PayloadOf<E>) => {
       if (!session.closed) router.emit(event, payload, id);
     };
     // The main frame's provisional load: from its start to its commit (or failure).
