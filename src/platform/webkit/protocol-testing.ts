@@ -10,5 +10,3 @@ export interface TestingCommands {
   /** A PNG of the view, base64. */
   "test.snapshot": { params: Empty; result: { readonly png: string } };
 }
-
-export type TestingEvents = Empty;

@@ -19,7 +19,7 @@
 //   4. The Node side sends with `connection.send("download.cancel", …)` (or a session's `send`) and
 //      listens with `connection.on("download.finished", …)`; both are typed by the tables.
 // Nothing here imports Node or GJS: both programs compile this file.
-import type { TestingCommands, TestingEvents } from "./protocol-testing.js";
+import type { TestingCommands } from "./protocol-testing.js";
 
 /** A window's bounds in screen coordinates. */
 export interface Bounds {
@@ -208,7 +208,7 @@ export interface CoreEvents {
 
 // Each feature's tables are intersected here.
 export type Commands = CoreCommands & TestingCommands;
-export type Events = CoreEvents & TestingEvents;
+export type Events = CoreEvents;
 
 export type CommandName = Extract<keyof Commands, string>;
 export type ParamsOf<C extends CommandName> = Commands[C]["params"];
