@@ -143,7 +143,10 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       log.warn("a message cannot be sent to the page:", error);
       return;
     }
-    this.session.post("view.evaluate", { script: deliverScript(this.host.names, text), isolated: true });
+    // A page that is going (navigating away, closing) meanwhile drops the message, as any page would.
+    this.session
+      .send("view.evaluate", { script: deliverScript(this.host.names, text), isolated: true })
+      .catch(() => undefined);
   }
 
   #listen(): void {
