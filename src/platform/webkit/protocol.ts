@@ -61,6 +61,8 @@ export interface PageScripts {
   readonly isolated: string;
   /** The main world's part: the page's objects, talking to the isolated world over a private channel. */
   readonly main: string;
+  /** The main world's part in every embedded frame. */
+  readonly frames: string;
   /** The isolated world's name and the message handler's name (random per run). */
   readonly world: string;
   readonly handler: string;

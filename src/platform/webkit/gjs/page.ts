@@ -15,12 +15,15 @@ export function installPageScripts(
   ucm: WebKit2.UserContentManager,
   params: ParamsOf<"window.create">,
 ): void {
-  const { isolated, main, world, handler } = params.scripts;
+  const { isolated, main, frames, world, handler } = params.scripts;
   (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
   const top = WebKitModule.UserContentInjectedFrames.TOP_FRAME;
   const start = WebKitModule.UserScriptInjectionTime.START;
   ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
   ucm.add_script(WebKitModule.UserScript.new(main, top, start, null, null));
+  ucm.add_script(
+    WebKitModule.UserScript.new(frames, WebKitModule.UserContentInjectedFrames.ALL_FRAMES, start, null, null),
+  );
   if (!ucm.register_script_message_handler_with_reply(handler, world)) {
     log("page", "the page script's message handler could not be registered");
     return;

@@ -12,6 +12,7 @@ import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
 
+const SOURCE = "tovrin-host-evaluate.js";
 /** An undecided decision is refused after this long (the page must not wait forever). */
 const DECISION_WAIT_MS = 10_000;
 
@@ -67,6 +68,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
     // The last navigation let through undecided: a page's main-frame load starts with the view still
     // on its last address, and this is the one it is going to.
     let undecided: string | undefined;
+    // The HTTP status of the main frame's answer that is about to commit.
+    let mainStatus = 0;
     view.connect("load-changed", (_view, event) => {
       const url = view.get_uri() ?? "";
       switch (event) {
@@ -78,7 +81,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
           emit("view.load-changed", { event: "redirected", url });
           break;
         case WebKit2.LoadEvent.COMMITTED: {
-          const status = view.get_main_resource()?.get_response()?.get_status_code();
+          const status = view.get_main_resource()?.get_response()?.get_status_code() || mainStatus;
+          mainStatus = 0;
           emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
           settle(session, {});
           break;
@@ -135,7 +139,9 @@ export function registerWindows(router: Router, context: EngineContext): void {
       if (type === WebKit2.PolicyDecisionType.RESPONSE) {
         // The one decision that tells the main frame: its main resource's answer, before it commits.
         const response = decision as WebKit2.ResponsePolicyDecision;
-        if (!response.is_main_frame_main_resource() || !response.is_mime_type_supported()) return false;
+        if (!response.is_main_frame_main_resource()) return false;
+        mainStatus = response.get_response().get_status_code();
+        if (!response.is_mime_type_supported()) return false;
         const decisionId = nextDecision++;
         hold(decisions, decisionId, decision, (left) => {
           left.ignore();
@@ -285,26 +291,40 @@ export function registerWindows(router: Router, context: EngineContext): void {
     const { view } = sessionOf(context, id);
     const world = isolated ? pageWorld(view) : null;
     // GJS 1.74 has no promise form of these calls: their callbacks and finish functions.
-    const value = await new Promise<JavaScriptCore.Value>((resolve, reject) => {
-      const finish = (take: () => JavaScriptCore.Value) => {
-        try {
-          resolve(take());
-        } catch (error) {
-          const text = `${errorText(error)} (evaluating ${JSON.stringify(script.slice(0, 60))})`;
-          reject(new Error(text));
+    const run = (asFunction: boolean) =>
+      new Promise<JavaScriptCore.Value>((resolve, reject) => {
+        const finish = (take: () => JavaScriptCore.Value) => {
+          try {
+            resolve(take());
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        };
+        if (asFunction) {
+          const body = `return await (${script}\n);`;
+          view.call_async_javascript_function(body, -1, null, world, SOURCE, null, (_view, result) => {
+            finish(() => view.call_async_javascript_function_finish(result));
+          });
+        } else {
+          view.evaluate_javascript(script, -1, world, SOURCE, null, (_view, result) => {
+            finish(() => view.evaluate_javascript_finish(result));
+          });
         }
-      };
-      if (awaited) {
-        const body = `return await (${script}\n);`;
-        view.call_async_javascript_function(body, -1, null, world, "tovrin-host-evaluate.js", null, (_view, result) => {
-          finish(() => view.call_async_javascript_function_finish(result));
-        });
-      } else {
-        view.evaluate_javascript(script, -1, world, "tovrin-host-evaluate.js", null, (_view, result) => {
-          finish(() => view.evaluate_javascript_finish(result));
-        });
+      });
+    let value: JavaScriptCore.Value;
+    try {
+      try {
+        value = await run(awaited === true);
+      } catch (error) {
+        // Statements rather than one expression: run as a script, its last value as it is.
+        if (!awaited || !/SyntaxError/.test(errorText(error))) throw error;
+        value = await run(false);
       }
-    });
+    } catch (error) {
+      // A value the engine cannot hand over (a function, a node) is none.
+      if (/Unsupported result type/.test(errorText(error))) return { json: null };
+      throw new Error(`${errorText(error)} (evaluating ${JSON.stringify(script.slice(0, 60))})`);
+    }
     return { json: value.is_undefined() ? null : value.to_json(0) };
   });
   router.handle("view.decide", ({ decision, allow }) => {
