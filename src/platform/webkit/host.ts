@@ -185,6 +185,7 @@ export class WebKitHost implements Host {
       messaging: this.ipc,
       names: this.names,
       permission: (request, page) => this.defaultProfile.decide(request, page.getURL()),
+      permissionState: ({ name, origin }) => this.defaultProfile.checks(name, origin),
     });
     reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new WebKitWindow(session, contents, options);

@@ -143,6 +143,11 @@ export interface CoreCommands {
   "view.decide": { params: { readonly decision: number; readonly allow: boolean }; result: Empty };
   "view.editCommand": { params: { readonly command: string }; result: Empty };
   "view.toggleDevTools": { params: Empty; result: Empty };
+  /** Answers a page's question of a permission's state ("view.permission-state"). */
+  "view.permissionState": {
+    params: { readonly query: number; readonly state: "granted" | "denied" | "prompt" };
+    result: Empty;
+  };
   /** Answers a permission request ("view.permission"). */
   "view.permit": { params: { readonly request: number; readonly allow: boolean }; result: Empty };
 }
@@ -204,6 +209,8 @@ export interface CoreEvents {
     readonly audio: boolean;
     readonly video: boolean;
   };
+  /** A page asks a permission's state (navigator.permissions.query), answered with "view.permissionState". */
+  "view.permission-state": { readonly query: number; readonly name: string; readonly origin: string };
   /** A request of a served scheme, answered with "scheme.respond". */
   "scheme.request": { readonly request: number; readonly url: string; readonly method: string };
 }

@@ -20,6 +20,8 @@ export interface WebKitPageHost {
   readonly names: PageScriptNames;
   /** A permission request of the page: granted or not. */
   readonly permission: (request: PayloadOf<"view.permission">, contents: WebKitWebContents) => boolean;
+  /** A page's question of a permission's state: granted or not (nothing is ever prompted). */
+  readonly permissionState: (query: PayloadOf<"view.permission-state">) => boolean;
 }
 
 type PageMessage =
@@ -220,6 +222,15 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         log.error("a permission handler failed:", error);
       }
       session.post("view.permit", { request: request.request, allow });
+    });
+    session.on("view.permission-state", (query) => {
+      let granted = false;
+      try {
+        granted = this.host.permissionState(query);
+      } catch (error) {
+        log.error("a permission check failed:", error);
+      }
+      session.post("view.permissionState", { query: query.query, state: granted ? "granted" : "denied" });
     });
     session.on("page.message", (message) => {
       this.#fromPage(message);

@@ -28,6 +28,7 @@ const NAVIGATION_TYPES: Record<number, string> = {
 export function registerWindows(router: Router, context: EngineContext): void {
   const decisions = new Map<number, WebKit2.PolicyDecision>();
   const permissions = new Map<number, WebKit2.PermissionRequest>();
+  const queries = new Map<number, WebKit2.PermissionStateQuery>();
   let nextDecision = 1;
   let nextPermission = 1;
   /** The host's loads still waiting for their commit or failure, by session. */
@@ -199,6 +200,20 @@ export function registerWindows(router: Router, context: EngineContext): void {
       if (url !== "" && url !== "about:blank") emit("view.window-open", { url, referrer: view.get_uri() ?? "" });
       return null as unknown as Gtk.Widget;
     });
+    view.connect("query-permission-state", (_view, query) => {
+      const queryId = nextPermission++;
+      hold(queries, queryId, query, (left) => {
+        left.finish(WebKit2.PermissionState.DENIED);
+      });
+      const origin = query.get_security_origin();
+      const port = origin.get_port();
+      emit("view.permission-state", {
+        query: queryId,
+        name: query.get_name(),
+        origin: `${origin.get_protocol() ?? ""}://${origin.get_host() ?? ""}${port > 0 ? `:${port}` : ""}`,
+      });
+      return true;
+    });
     view.connect("permission-request", (_view, request) => {
       const permissionId = nextPermission++;
       hold(permissions, permissionId, request, (left) => {
@@ -335,6 +350,18 @@ export function registerWindows(router: Router, context: EngineContext): void {
     else held.ignore();
     return {};
   });
+  router.handle("view.permissionState", ({ query, state }) => {
+    const held = queries.get(query);
+    if (!held) throw new Error("the permission query is no longer open");
+    queries.delete(query);
+    const states = {
+      granted: WebKit2.PermissionState.GRANTED,
+      denied: WebKit2.PermissionState.DENIED,
+      prompt: WebKit2.PermissionState.PROMPT,
+    };
+    held.finish(states[state]);
+    return {};
+  });
   router.handle("view.permit", ({ request, allow }) => {
     const held = permissions.get(request);
     if (!held) throw new Error("the permission request is no longer open");
@@ -371,6 +398,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
     decisions.clear();
     for (const [, request] of permissions) request.deny();
     permissions.clear();
+    for (const [, query] of queries) query.finish(WebKit2.PermissionState.DENIED);
+    queries.clear();
     for (const session of [...context.sessions.values()]) session.window.destroy();
   });
 }
