@@ -41,8 +41,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "an engine program that ended is not started again: the shell quits",
   "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
     "the engine cannot lay a page out as on another screen",
-  "a link outside the window paths goes to the system opener and the window stays":
-    "the engine's decision does not say which frame: a page's main-frame navigation is known at its start, after its request went out",
   "a navigation to about:blank that never reaches the network is taken back":
     "a main-frame document no request led to is not asked for as it commits",
   "a navigation to a blob of the page's that never reaches the network is taken back":

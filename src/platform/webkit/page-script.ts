@@ -56,6 +56,13 @@ port.onmessage = (event) => {
   handler.postMessage({ text: event.data, href: location.href, top: g.top === g }).catch(() => undefined);
 };
 Object.defineProperty(g, C.deliver, { value: (text) => { port.postMessage(text); }, configurable: false, writable: false });
+// A link of the top document about to be followed in it: the engine's decision that comes next does not
+// say which frame navigates, this does.
+g.addEventListener("click", (event) => {
+  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  if (!link || (link.target !== "" && link.target !== "_self" && link.target !== "_top")) return;
+  handler.postMessage({ intent: link.href }).catch(() => undefined);
+}, true);
 g.postMessage(C.token, "*", [channel.port2]);
 })();
 //# sourceURL=tovrin-isolated.js

@@ -4,6 +4,7 @@
 // shell checks them.
 import type WebKit2 from "gi://WebKit2?version=4.1";
 import WebKitModule from "gi://WebKit2?version=4.1";
+import GLib from "gi://GLib";
 import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import type { ParamsOf } from "../protocol.js";
 import type { Session } from "./context.js";
@@ -30,8 +31,15 @@ export function installPageScripts(
   }
   ucm.connect(`script-message-with-reply-received::${handler}`, (_ucm, value, reply) => {
     try {
-      const message = JSON.parse(value.to_json(0) ?? "null") as { text?: unknown; href?: unknown; top?: unknown };
-      if (
+      const message = JSON.parse(value.to_json(0) ?? "null") as {
+        text?: unknown;
+        href?: unknown;
+        top?: unknown;
+        intent?: unknown;
+      };
+      if (typeof message.intent === "string") {
+        session.linkIntent = { url: message.intent, at: GLib.get_monotonic_time() };
+      } else if (
         !session.closed &&
         typeof message.text === "string" &&
         typeof message.href === "string" &&

@@ -13,6 +13,8 @@ import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
 
 const SOURCE = "tovrin-host-evaluate.js";
+/** How long a followed link of the top document stands for the decision that comes next. */
+const LINK_INTENT_US = 2_000_000;
 /** An undecided decision is refused after this long (the page must not wait forever). */
 const DECISION_WAIT_MS = 10_000;
 
@@ -170,7 +172,12 @@ export function registerWindows(router: Router, context: EngineContext): void {
         return true;
       }
       const isRedirect = action.is_redirect();
-      const isMainFrame = isRedirect ? provisional : isMainFrameAction(view, url);
+      // A click on a link of the top document, reported just before its decision, names the main frame.
+      const intent = session.linkIntent;
+      session.linkIntent = undefined;
+      const followed =
+        intent !== undefined && intent.url === url && GLib.get_monotonic_time() - intent.at < LINK_INTENT_US;
+      const isMainFrame = isRedirect ? provisional : followed || isMainFrameAction(view, url);
       // A navigation that may be a frame's goes on: if it is the main frame's, its start is reported
       // ("view.load-changed" started) and the shell may stop it, and its answer waits for the shell.
       if (!isMainFrame && !isRedirect) {
@@ -436,7 +443,7 @@ function createWindow(router: Router, context: EngineContext, id: number, params
   if (background.parse(params.backgroundColor)) view.set_background_color(background);
   win.add(view);
   view.show();
-  const session: Session = { id, window: win, view, closed: false };
+  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined };
   installPageScripts(router, session, ucm, params);
   trackState(router, session);
   win.connect("delete-event", () => {
