@@ -35,9 +35,12 @@ export function registerWindows(router: Router, context: EngineContext): void {
   let nextPermission = 1;
   /** The host's loads still waiting for their commit or failure, by session. */
   const loads = new Map<Session, ((result: { error?: EngineError }) => void)[]>();
+  /** The address of the host's load under way, by session. */
+  const loading = new Map<Session, string>();
   const settle = (session: Session, result: { error?: EngineError }) => {
     const waiting = loads.get(session);
     loads.delete(session);
+    loading.delete(session);
     for (const resolve of waiting ?? []) resolve(result);
   };
 
@@ -98,7 +101,9 @@ export function registerWindows(router: Router, context: EngineContext): void {
     // The engine's own error page is never shown: the page stays, and the shell decides what follows.
     view.connect("load-failed", (_view, _event, url, error) => {
       emit("view.load-failed", { url, error: engineError(error) });
-      settle(session, { error: engineError(error) });
+      // An earlier load that the host's new one cancelled is not the new one's failure.
+      const cancelled = error.matches(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED);
+      if (!cancelled || loading.get(session) === url) settle(session, { error: engineError(error) });
       return true;
     });
     // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
@@ -284,6 +289,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
     return new Promise<{ error?: EngineError }>((resolve) => {
       // The view's own handlers (connectView) settle it: its commit or its failure.
       loads.set(session, [...(loads.get(session) ?? []), resolve]);
+      loading.set(session, url);
       session.view.load_uri(url);
     });
   });
