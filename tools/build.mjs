@@ -11,6 +11,7 @@ const programs = {
   // The entry starts the browser, then loads the rest of the shell (chromium/shell) while it comes up.
   "chromium/main": "src/platform/chromium/main.ts",
   "chromium/shell": "src/platform/chromium/shell.ts",
+  "webkit/main": "src/platform/webkit/main.ts",
   "demo-site/main": "tools/demo-site/main.ts",
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",
@@ -118,3 +119,17 @@ await build({
 });
 mkdirSync("dist/fake-cli", { recursive: true });
 writeFileSync("dist/fake-cli/package.json", `${JSON.stringify({ type: "commonjs" })}\n`);
+
+// The WebKit host's engine program (src/platform/webkit/gjs/), run by `gjs -m dist/webkit/host.js`:
+// one ES module for GJS 1.74 (SpiderMonkey 102), its GTK and WebKit libraries imported as `gi://` modules.
+await build({
+  entryPoints: { "webkit/host": "src/platform/webkit/gjs/main.ts" },
+  outdir: "dist",
+  bundle: true,
+  format: "esm",
+  platform: "neutral",
+  target: "firefox102",
+  external: ["gi://*", "system", "gettext", "cairo", "console"],
+  sourcemap: "inline",
+  logLevel: "warning",
+});

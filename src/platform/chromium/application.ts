@@ -32,8 +32,8 @@ export interface ApplicationHost {
   readonly start: () => Promise<void>;
   /** The lock is taken: the user-data folder is the shell's. */
   readonly locked: () => void;
-  /** The launch shows its first window at once (said before the ready point). */
-  readonly firstWindow: (window: FirstWindow) => void;
+  /** The launch shows its first window at once (said before the ready point), where the host opens it early. */
+  readonly firstWindow?: (window: FirstWindow) => void;
   /** Closes every window; resolves once they have closed (or after a grace period). */
   readonly closeWindows: () => Promise<void>;
   /** After the final exit point: the browser ends. */
@@ -74,7 +74,14 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.resourcesPath = join(options.appPath, "build");
     this.#env = options.env ?? process.env;
     this.#early = options.early;
+    const firstWindow = host.firstWindow;
+    if (firstWindow)
+      this.prepareFirstWindow = (window) => {
+        firstWindow(window);
+      };
   }
+
+  readonly prepareFirstWindow?: (window: FirstWindow) => void;
 
   getPath(name: "userData" | "appData" | "home" | "downloads" | "temp"): string {
     const home = this.#env["HOME"] ?? homedir();
@@ -113,10 +120,6 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     });
     this.host.locked();
     return true;
-  }
-
-  prepareFirstWindow(window: FirstWindow): void {
-    this.host.firstWindow(window);
   }
 
   whenReady(): Promise<LaunchInfo> {

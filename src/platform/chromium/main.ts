@@ -1,13 +1,16 @@
-// `npm start`, bin/tovrin: the shell's entry on Chromium. It does only what the browser needs before it
+// `npm start`, bin/tovrin: the shell's entry. On Chromium it does only what the browser needs before it
 // can start (the browser found, the user-data folder's lock taken, how the first window shows) and
 // starts it, then loads the rest of the shell while the browser comes up. A later launch hands its
-// arguments to the running shell from here, without loading the rest at all.
+// arguments to the running shell from here, without loading the rest at all. TOVRIN_HOST=webkit (or
+// only the WebKit host installed) runs the shell on the native host instead.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startsHidden } from "../../core/login-item.js";
 import { DEV_USER_DATA, testUserData } from "../../core/site.js";
 import { WINDOW_STATE_FILE, firstWindow, parseWindowState } from "../../core/window-state.js";
+import { chooseHost } from "../host-choice.js";
+import { webkitMissing } from "../webkit/available.js";
 import { configFolder } from "./application.js";
 import { findBrowser, launchBrowser, type StartupWindow } from "./browser.js";
 import { firstWindowMarker } from "./blank-window.js";
@@ -16,43 +19,52 @@ import type * as Shell from "./shell.js";
 import { handOver, takeLock } from "./single-instance.js";
 
 const env = process.env;
+
+async function startOnChromium(program: string): Promise<void> {
+  const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
+  if (headless && env["TOVRIN_HEADLESS"] !== "1") log.info("no display: the browser runs headless");
+
+  // The folder and lock of the shell's own start-up (a development run's folder, or a test run's).
+  const argv = [process.argv0, ...process.argv.slice(1)];
+  const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
+  const lock = takeLock(userData);
+  if (!lock) {
+    // Another shell runs for this user: it has our arguments (a sign-in link, say) and shows itself.
+    // A launch whose arguments did not get through says so (in its log) and fails.
+    process.exit((await handOver(userData, argv)) ? 0 : 1);
+  }
+
+  /** The saved window, read as the shell reads it; a file that cannot be read is no saved window. */
+  const savedWindow = (): ReturnType<typeof parseWindowState> => {
+    try {
+      return parseWindowState(readFileSync(join(userData, WINDOW_STATE_FILE), "utf8"));
+    } catch {
+      return {};
+    }
+  };
+  // A launch that shows its window opens it as the browser starts; a hidden one never does.
+  const first: StartupWindow | undefined = startsHidden(argv, false)
+    ? undefined
+    : { url: firstWindowMarker(randomBytes(6).toString("hex")), ...firstWindow(savedWindow()) };
+  const browser = launchBrowser({
+    program,
+    profileDir: join(userData, "chromium"),
+    headless,
+    ...(first ? { firstWindow: first } : {}),
+  });
+  // Loaded by its address, so that the build keeps it a program of its own.
+  const shell = (await import(new URL("./shell.js", import.meta.url).href)) as typeof Shell;
+  await shell.runShell({ program, headless, early: { userData, lock, browser, firstWindow: first } });
+}
+
 const program = findBrowser(env["TOVRIN_CHROMIUM"]);
-if (!program) {
+const choice = chooseHost(env, { chromium: program !== undefined, webkit: webkitMissing(env) === undefined });
+if (choice.note) log.info(choice.note);
+if (choice.host === "webkit") {
+  await import(new URL("../webkit/main.js", import.meta.url).href);
+} else if (program) {
+  await startOnChromium(program);
+} else {
   log.error("Chromium was not found: install it (apt-get install chromium) or set TOVRIN_CHROMIUM");
   process.exit(1);
 }
-const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
-if (headless && env["TOVRIN_HEADLESS"] !== "1") log.info("no display: the browser runs headless");
-
-// The folder and lock of the shell's own start-up (a development run's folder, or a test run's).
-const argv = [process.argv0, ...process.argv.slice(1)];
-const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
-const lock = takeLock(userData);
-if (!lock) {
-  // Another shell runs for this user: it has our arguments (a sign-in link, say) and shows itself.
-  // A launch whose arguments did not get through says so (in its log) and fails.
-  process.exit((await handOver(userData, argv)) ? 0 : 1);
-}
-
-/** The saved window, read as the shell reads it; a file that cannot be read is no saved window. */
-function savedWindow(): ReturnType<typeof parseWindowState> {
-  try {
-    return parseWindowState(readFileSync(join(userData, WINDOW_STATE_FILE), "utf8"));
-  } catch {
-    return {};
-  }
-}
-// A launch that shows its window opens it as the browser starts; a hidden one never does.
-const first: StartupWindow | undefined = startsHidden(argv, false)
-  ? undefined
-  : { url: firstWindowMarker(randomBytes(6).toString("hex")), ...firstWindow(savedWindow()) };
-const browser = launchBrowser({
-  program,
-  profileDir: join(userData, "chromium"),
-  headless,
-  ...(first ? { firstWindow: first } : {}),
-});
-// Loaded by its address, so that the build keeps it a program of its own.
-const shell = (await import(new URL("./shell.js", import.meta.url).href)) as typeof Shell;
-const run: Shell.ShellRun = { program, headless, early: { userData, lock, browser, firstWindow: first } };
-await shell.runShell(run);
