@@ -1,0 +1,69 @@
+// What the host's right-click menus say between the shell and the GTK program: the facts of a
+// right-click (the engine's menu never shows), the shell's menu to pop up, and the item chosen.
+
+/** The text around the caret at a right-click, as the page's recorder saw it. */
+export interface CaretText {
+  readonly text: string;
+  /** The caret's place in `text` (UTF-16 offsets). */
+  readonly offset: number;
+  /** Where `text` begins in the field's text, or in the caret's text node. */
+  readonly at: number;
+}
+
+/** A right-click of a view, as the GTK program reports it. */
+export interface RightClickReport {
+  readonly view: number;
+  /** The menu the report belongs to: a pop-up names it. */
+  readonly menu: number;
+  readonly x: number;
+  readonly y: number;
+  readonly editable: boolean;
+  /** The engine marked the word under the pointer as misspelled. */
+  readonly misspelled: boolean;
+  /** The engine's guesses for it, in its order. */
+  readonly guesses: readonly string[];
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+  readonly selectionText: string;
+  readonly linkURL: string;
+  /** False when the page's top document saw no right-click (it was in a frame of another document). */
+  readonly inTopFrame: boolean;
+  readonly around?: CaretText;
+}
+
+/** An item of a pop-up menu: a label with GTK's mnemonic marks, or a separator, or a submenu. */
+export interface MenuWireItem {
+  readonly type?: "separator";
+  readonly label?: string;
+  readonly role?: string;
+  readonly enabled?: boolean;
+  readonly items?: readonly MenuWireItem[];
+}
+
+export type EngineEditCommand = "cut" | "copy" | "paste" | "selectAll" | "undo" | "redo";
+
+export interface ContextMenuCommands {
+  /** Pops up a menu over the view at the pointer of its last right-click (or where the pointer is). */
+  "menu.popup": { readonly view: number; readonly id: number; readonly items: readonly MenuWireItem[] };
+  /** Closes the menu on screen, if it is this one. */
+  "menu.cancel": { readonly id: number };
+  /** An edit command on what has the focus in the view. */
+  "menu.edit": { readonly view: number; readonly command: EngineEditCommand };
+  /** Replaces a misspelled word where it stood at the right-click, if it still stands there. */
+  "menu.replace": {
+    readonly view: number;
+    readonly word: string;
+    readonly start: number;
+    readonly end: number;
+    readonly replacement: string;
+  };
+}
+
+export interface ContextMenuEvents {
+  "menu.right-click": RightClickReport;
+  /** The item at this path (indexes into the menu and its submenus) was chosen. */
+  "menu.chosen": { readonly id: number; readonly path: readonly number[] };
+  "menu.closed": { readonly id: number };
+}
