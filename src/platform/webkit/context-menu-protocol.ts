@@ -1,5 +1,7 @@
-// What the host's right-click menus say between the shell and the GTK program: the facts of a
-// right-click (the engine's menu never shows), the shell's menu to pop up, and the item chosen.
+// What the host's right-click menus say between the shell and the engine program: the facts of a
+// right-click (the engine's own menu never shows), the shell's menu to pop up, and the item chosen.
+
+type Empty = Record<string, never>;
 
 /** The text around the caret at a right-click, as the page's recorder saw it. */
 export interface CaretText {
@@ -10,11 +12,8 @@ export interface CaretText {
   readonly at: number;
 }
 
-/** A right-click of a view, as the GTK program reports it. */
+/** A right-click of a session's view. */
 export interface RightClickReport {
-  readonly view: number;
-  /** The menu the report belongs to: a pop-up names it. */
-  readonly menu: number;
   readonly x: number;
   readonly y: number;
   readonly editable: boolean;
@@ -37,31 +36,28 @@ export interface RightClickReport {
 export interface MenuWireItem {
   readonly type?: "separator";
   readonly label?: string;
+  /** A standard item, labelled in the desktop's language where GTK has the label. */
   readonly role?: string;
   readonly enabled?: boolean;
   readonly items?: readonly MenuWireItem[];
 }
 
-export type EngineEditCommand = "cut" | "copy" | "paste" | "selectAll" | "undo" | "redo";
-
 export interface ContextMenuCommands {
-  /** Pops up a menu over the view at the pointer of its last right-click (or where the pointer is). */
-  "menu.popup": { readonly view: number; readonly id: number; readonly items: readonly MenuWireItem[] };
+  /** Takes the session's right-clicks from now on: the engine's menu never shows again. */
+  "menu.attach": { params: Empty; result: Empty };
+  /** Pops up a menu over the session's view, at the pointer of its last right-click. */
+  "menu.popup": { params: { readonly id: number; readonly items: readonly MenuWireItem[] }; result: Empty };
   /** Closes the menu on screen, if it is this one. */
-  "menu.cancel": { readonly id: number };
-  /** An edit command on what has the focus in the view. */
-  "menu.edit": { readonly view: number; readonly command: EngineEditCommand };
+  "menu.cancel": { params: { readonly id: number }; result: Empty };
   /** Replaces a misspelled word where it stood at the right-click, if it still stands there. */
   "menu.replace": {
-    readonly view: number;
-    readonly word: string;
-    readonly start: number;
-    readonly end: number;
-    readonly replacement: string;
+    params: { readonly word: string; readonly start: number; readonly end: number; readonly replacement: string };
+    result: { readonly replaced: boolean };
   };
 }
 
 export interface ContextMenuEvents {
+  /** A right-click of the session's view. */
   "menu.right-click": RightClickReport;
   /** The item at this path (indexes into the menu and its submenus) was chosen. */
   "menu.chosen": { readonly id: number; readonly path: readonly number[] };

@@ -1,20 +1,24 @@
-// The profile's cookies, kept by the engine's cookie manager, asked of the GTK program.
-import type { Cookie } from "../port.js";
+// The profile's cookies, kept by the engine's cookie manager, asked of the engine program.
 
-export interface CookieCommands {
-  /** Every cookie of the profile, HttpOnly ones included. */
-  "cookies.all": Record<string, never>;
-  /** The cookies the profile would send to the address. */
-  "cookies.for-url": { readonly url: string };
-  "cookies.set": { readonly cookie: Cookie };
-  "cookies.remove": { readonly cookie: Cookie };
+/** A cookie as the engine keeps it (the shape of the port's Cookie). */
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  /** Seconds since 1970; absent for a session cookie. */
+  readonly expires?: number;
 }
 
-export interface CookieAnswers {
-  "cookies.all": { readonly cookies: readonly Cookie[] };
-  "cookies.for-url": { readonly cookies: readonly Cookie[] };
-  "cookies.set": { readonly done: boolean };
-  "cookies.remove": { readonly done: boolean };
+export interface CookieCommands {
+  /** Every cookie of the profile, HttpOnly ones included; the store's changes are told from now on. */
+  "cookies.all": { params: Record<string, never>; result: { readonly cookies: readonly Cookie[] } };
+  /** The cookies the profile would send to the address. */
+  "cookies.for-url": { params: { readonly url: string }; result: { readonly cookies: readonly Cookie[] } };
+  "cookies.set": { params: { readonly cookie: Cookie }; result: { readonly done: boolean } };
+  "cookies.remove": { params: { readonly cookie: Cookie }; result: { readonly done: boolean } };
 }
 
 export interface CookieEvents {

@@ -1,10 +1,12 @@
-// What downloads say between the shell and the GTK program. The engine writes a download straight to
-// the place the shell gives it, once the shell has decided (a save dialog may come first).
+// What downloads say between the shell and the engine program. The engine writes a download straight
+// to the place the shell gives it, once the shell has decided (a save dialog may come first).
+
+type Empty = Record<string, never>;
 
 export interface DownloadStarted {
   readonly id: number;
-  /** The view that started it, or null (a download of no page). */
-  readonly view: number | null;
+  /** The session whose view started it, or null (a download of no window's page). */
+  readonly session: number | null;
   /** The addresses that led to it, the first one first (the request's, then the answer's when it moved). */
   readonly urlChain: readonly string[];
   /** The origin of the page that started it, or the empty text (the shell's own download). */
@@ -15,11 +17,13 @@ export interface DownloadStarted {
 }
 
 export interface DownloadCommands {
-  /** Downloads an address in the view's profile, as the shell's own download. */
-  "download.start": { readonly view: number; readonly url: string };
+  /** Holds every download of the web context for the shell's destination from now on. */
+  "download.listen": { params: Empty; result: Empty };
+  /** Downloads an address in the session's view, as the shell's own download. */
+  "download.start": { params: { readonly url: string }; result: Empty };
   /** Where the download goes: an absolute path, which it may overwrite (the shell chose or claimed it). */
-  "download.destination": { readonly id: number; readonly path: string };
-  "download.cancel": { readonly id: number };
+  "download.destination": { params: { readonly id: number; readonly path: string }; result: Empty };
+  "download.cancel": { params: { readonly id: number }; result: Empty };
 }
 
 export interface DownloadEvents {

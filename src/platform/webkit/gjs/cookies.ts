@@ -4,8 +4,9 @@ import type Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import Soup from "gi://Soup?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
-import type { Cookie } from "../../port.js";
-import type { CookieAnswers, CookieCommands } from "../cookies-protocol.js";
+import type { Cookie } from "../cookies-protocol.js";
+import type { EngineContext } from "./context.js";
+import type { Router } from "./router.js";
 
 function fromSoup(cookie: Soup.Cookie): Cookie {
   const expires = cookie.get_expires();
@@ -32,70 +33,77 @@ function toSoup(cookie: Cookie): Soup.Cookie {
   return made;
 }
 
-export class CookieStore {
-  readonly #manager: WebKit2.CookieManager;
-
-  constructor(context: WebKit2.WebContext, changed: () => void) {
-    this.#manager = context.get_website_data_manager().get_cookie_manager();
-    this.#manager.connect("changed", () => {
-      changed();
+/** An asynchronous call of the cookie manager's, as a promise. */
+function call<T>(
+  start: (callback: (source: unknown, result: Gio.AsyncResult) => void) => void,
+  finish: (result: Gio.AsyncResult) => T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start((_source, result) => {
+      try {
+        resolve(finish(result));
+      } catch (error) {
+        const message = (error as { message?: unknown } | null)?.message;
+        reject(new Error(typeof message === "string" ? message : String(error)));
+      }
     });
-  }
+  });
+}
 
-  /** An asynchronous call of the manager's, as a promise. */
-  #call<T>(
-    start: (callback: (source: unknown, result: Gio.AsyncResult) => void) => void,
-    finish: (result: Gio.AsyncResult) => T,
-  ): Promise<T> {
-    return new Promise((resolve, reject) => {
-      start((_source, result) => {
-        try {
-          resolve(finish(result));
-        } catch (error) {
-          const message = (error as { message?: unknown } | null)?.message;
-          reject(new Error(typeof message === "string" ? message : String(error)));
-        }
-      });
+export function registerCookies(router: Router, context: EngineContext): void {
+  let manager: WebKit2.CookieManager | undefined;
+  /** The web context's cookie manager; its changes are told from the first use on. */
+  const cookies = (): WebKit2.CookieManager => {
+    if (manager) return manager;
+    const made = context.web().get_website_data_manager().get_cookie_manager();
+    made.connect("changed", () => {
+      router.emit("cookies.changed", {});
     });
-  }
+    manager = made;
+    return made;
+  };
 
-  async all(): Promise<CookieAnswers["cookies.all"]> {
-    const cookies = await this.#call(
+  router.handle("cookies.all", async () => {
+    const store = cookies();
+    const all = await call(
       (done) => {
-        this.#manager.get_all_cookies(null, done);
+        store.get_all_cookies(null, done);
       },
-      (result) => this.#manager.get_all_cookies_finish(result),
+      (result) => store.get_all_cookies_finish(result),
     );
-    return { cookies: cookies.map(fromSoup) };
-  }
+    return { cookies: all.map(fromSoup) };
+  });
 
-  async forUrl({ url }: CookieCommands["cookies.for-url"]): Promise<CookieAnswers["cookies.for-url"]> {
-    const cookies = await this.#call(
+  router.handle("cookies.for-url", async ({ url }) => {
+    const store = cookies();
+    const found = await call(
       (done) => {
-        this.#manager.get_cookies(url, null, done);
+        store.get_cookies(url, null, done);
       },
-      (result) => this.#manager.get_cookies_finish(result),
+      (result) => store.get_cookies_finish(result),
     );
-    return { cookies: cookies.map(fromSoup) };
-  }
+    return { cookies: found.map(fromSoup) };
+  });
 
-  async set({ cookie }: CookieCommands["cookies.set"]): Promise<CookieAnswers["cookies.set"]> {
-    const done = await this.#call(
+  router.handle("cookies.set", async ({ cookie }) => {
+    const store = cookies();
+    const done = await call(
       (callback) => {
-        this.#manager.add_cookie(toSoup(cookie), null, callback);
+        store.add_cookie(toSoup(cookie), null, callback);
       },
-      (result) => this.#manager.add_cookie_finish(result),
+      (result) => store.add_cookie_finish(result),
     );
     return { done };
-  }
+  });
 
-  async remove({ cookie }: CookieCommands["cookies.remove"]): Promise<CookieAnswers["cookies.remove"]> {
-    const done = await this.#call(
+  router.handle("cookies.remove", async ({ cookie }) => {
+    const store = cookies();
+    const done = await call(
       (callback) => {
-        this.#manager.delete_cookie(toSoup(cookie), null, callback);
+        store.delete_cookie(toSoup(cookie), null, callback);
       },
-      (result) => this.#manager.delete_cookie_finish(result),
+      (result) => store.delete_cookie_finish(result),
     );
     return { done };
-  }
+  });
 }

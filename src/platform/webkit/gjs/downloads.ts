@@ -2,9 +2,9 @@
 // chooses (the engine's own default folder is never used), then reports its progress and its end.
 import GLib from "gi://GLib";
 import WebKit2 from "gi://WebKit2?version=4.1";
-import type { DownloadCommands, DownloadEvents } from "../downloads-protocol.js";
-
-type Emit = <K extends keyof DownloadEvents>(name: K, payload: DownloadEvents[K]) => void;
+import type { EngineContext } from "./context.js";
+import { sessionOf } from "./context.js";
+import type { Router } from "./router.js";
 
 /** How often progress is told at the most. */
 const PROGRESS_MS = 250;
@@ -14,38 +14,35 @@ function originOf(uri: string | null): string {
   return match?.[1]?.toLowerCase() ?? "";
 }
 
-export class Downloads {
-  readonly #downloads = new Map<number, WebKit2.Download>();
+export function registerDownloads(router: Router, context: EngineContext): void {
+  const downloads = new Map<number, WebKit2.Download>();
   /** Downloads the shell started itself: no page's origin is theirs. */
-  readonly #own = new WeakSet<WebKit2.Download>();
-  #nextId = 1;
+  const own = new WeakSet<WebKit2.Download>();
+  let nextId = 1;
+  let listening = false;
 
-  constructor(
-    context: WebKit2.WebContext,
-    private readonly viewId: (view: WebKit2.WebView | null) => number | null,
-    private readonly viewOf: (id: number) => WebKit2.WebView | undefined,
-    private readonly emit: Emit,
-  ) {
-    context.connect("download-started", (_context, download: WebKit2.Download) => {
-      this.#started(download);
-    });
-  }
+  const sessionOfView = (view: WebKit2.WebView | null): number | null => {
+    if (!view) return null;
+    for (const session of context.sessions.values()) if (session.view === view && !session.closed) return session.id;
+    return null;
+  };
 
-  #started(download: WebKit2.Download): void {
-    const id = this.#nextId++;
-    this.#downloads.set(id, download);
+  const started = (download: WebKit2.Download) => {
+    const id = nextId++;
+    downloads.set(id, download);
     const requested = download.get_request().get_uri();
     let lastProgress = 0;
     download.connect("decide-destination", (_download, suggested: string) => {
       const view = download.get_web_view();
-      const answered = download.get_response()?.get_uri() ?? requested;
-      this.emit("download.started", {
+      const response = download.get_response();
+      const answered = response?.get_uri() ?? requested;
+      router.emit("download.started", {
         id,
-        view: this.viewId(view),
+        session: sessionOfView(view),
         urlChain: answered && answered !== requested ? [requested, answered] : [requested],
-        initiator: this.#own.has(download) || !view ? "" : originOf(view.get_uri()),
+        initiator: own.has(download) || !view ? "" : originOf(view.get_uri()),
         suggestedFilename: suggested,
-        status: download.get_response()?.get_status_code() ?? 0,
+        status: response?.get_status_code() ?? 0,
       });
       // The destination comes with the shell's answer.
       return true;
@@ -55,35 +52,45 @@ export class Downloads {
       if (now - lastProgress < PROGRESS_MS) return;
       lastProgress = now;
       const total = download.get_response()?.get_content_length() ?? 0;
-      this.emit("download.progress", { id, received: download.get_received_data_length(), total });
+      router.emit("download.progress", { id, received: download.get_received_data_length(), total });
     });
     let failed = false;
     download.connect("failed", (_download, error: GLib.Error) => {
       failed = true;
-      this.#downloads.delete(id);
+      downloads.delete(id);
       const cancelled = error.matches(WebKit2.DownloadError, WebKit2.DownloadError.CANCELLED_BY_USER);
-      this.emit("download.failed", { id, cancelled, message: error.message });
+      router.emit("download.failed", { id, cancelled, message: error.message });
     });
     download.connect("finished", () => {
-      this.#downloads.delete(id);
-      if (!failed) this.emit("download.finished", { id });
+      downloads.delete(id);
+      if (!failed) router.emit("download.finished", { id });
     });
-  }
+  };
 
-  start({ view, url }: DownloadCommands["download.start"]): void {
-    const target = this.viewOf(view);
-    if (!target) return;
-    this.#own.add(target.download_uri(url));
-  }
+  router.handle("download.listen", () => {
+    if (listening) return {};
+    listening = true;
+    context.web().connect("download-started", (_web, download: WebKit2.Download) => {
+      started(download);
+    });
+    return {};
+  });
 
-  destination({ id, path }: DownloadCommands["download.destination"]): void {
-    const download = this.#downloads.get(id);
-    if (!download) return;
+  router.handle("download.start", ({ url }, id) => {
+    own.add(sessionOf(context, id).view.download_uri(url));
+    return {};
+  });
+
+  router.handle("download.destination", ({ id, path }) => {
+    const download = downloads.get(id);
+    if (!download) throw new Error("the download is gone");
     download.set_allow_overwrite(true);
     download.set_destination(GLib.filename_to_uri(path, null));
-  }
+    return {};
+  });
 
-  cancel({ id }: DownloadCommands["download.cancel"]): void {
-    this.#downloads.get(id)?.cancel();
-  }
+  router.handle("download.cancel", ({ id }) => {
+    downloads.get(id)?.cancel();
+    return {};
+  });
 }

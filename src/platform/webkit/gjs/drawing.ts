@@ -4,7 +4,9 @@
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
-import type { DrawingAnswers, DrawingCommands } from "../drawing-protocol.js";
+import type { ParamsOf, ResultOf } from "../protocol.js";
+import type { EngineContext } from "./context.js";
+import type { Router } from "./router.js";
 
 const ONLY_DATA = JSON.stringify([
   { trigger: { "url-filter": ".*" }, action: { type: "block" } },
@@ -21,7 +23,7 @@ function allowedAddress(uri: string | null): boolean {
   return uri === "about:blank" || (uri ?? "").startsWith("data:");
 }
 
-export class DrawingPages {
+class DrawingPages {
   readonly #pages = new Map<number, Page>();
   #nextId = 1;
   #filter: Promise<WebKit2.UserContentFilter> | undefined;
@@ -42,7 +44,7 @@ export class DrawingPages {
     return this.#filter;
   }
 
-  async open(_options: DrawingCommands["drawing.open"]): Promise<DrawingAnswers["drawing.open"]> {
+  async open(_options: ParamsOf<"drawing.open">): Promise<ResultOf<"drawing.open">> {
     const filter = await this.#onlyData();
     const context = WebKit2.WebContext.new_ephemeral();
     const content = new WebKit2.UserContentManager();
@@ -76,7 +78,7 @@ export class DrawingPages {
     return { page };
   }
 
-  evaluate({ page, expression }: DrawingCommands["drawing.evaluate"]): Promise<DrawingAnswers["drawing.evaluate"]> {
+  evaluate({ page, expression }: ParamsOf<"drawing.evaluate">): Promise<ResultOf<"drawing.evaluate">> {
     const entry = this.#pages.get(page);
     if (!entry) return Promise.resolve({ error: "the drawing page is closed" });
     const args = new GLib.Variant("a{sv}", { expression: new GLib.Variant("s", expression) });
@@ -100,7 +102,11 @@ export class DrawingPages {
     });
   }
 
-  close({ page }: DrawingCommands["drawing.close"]): DrawingAnswers["drawing.close"] {
+  closeAll(): void {
+    for (const page of [...this.#pages.keys()]) this.close({ page });
+  }
+
+  close({ page }: ParamsOf<"drawing.close">): ResultOf<"drawing.close"> {
     const entry = this.#pages.get(page);
     this.#pages.delete(page);
     entry?.window.destroy();
@@ -112,4 +118,14 @@ export class DrawingPages {
 function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : String(error);
+}
+
+export function registerDrawing(router: Router, context: EngineContext): void {
+  const pages = new DrawingPages();
+  router.handle("drawing.open", (params) => pages.open(params));
+  router.handle("drawing.evaluate", (params) => pages.evaluate(params));
+  router.handle("drawing.close", (params) => pages.close(params));
+  context.onQuit(() => {
+    pages.closeAll();
+  });
 }

@@ -1,37 +1,16 @@
-// Spelling on the engine: its own checker (the system's Hunspell dictionaries) marks the words and
-// offers the guesses of its right-click menu, which the shell reads and shows in a menu of its own.
+// Spelling on the engine: its own checker (the system's Hunspell dictionaries, switched on with the
+// web context) marks the words and offers the guesses of its right-click menu, which the shell reads
+// and shows in a menu of its own.
 // The engine does not say which word it checked: a script in a world of the host's own records the
 // text around the caret at the page's `contextmenu` event (a right-click has put the caret there
 // by then), and a chosen suggestion replaces that word as typing would, so that it can be undone.
-import GLib from "gi://GLib";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import type { CaretText } from "../context-menu-protocol.js";
 
 /** The script world of the right-click's recorder; the page cannot reach it. */
 export const SPELLING_WORLD = "tovrin-spelling";
-const HUNSPELL_DIR = "/usr/share/hunspell";
 /** The text kept on each side of the caret. */
 const AROUND = 256;
-
-/**
- * Switches the engine's checker on for the first of the preferred languages ("de-AT", "de") that has a
- * dictionary, else en_US; the language chosen, or none (and the checker stays off) without dictionaries.
- */
-export function enableSpelling(context: WebKit2.WebContext, languages: readonly string[]): string | undefined {
-  const names: string[] = [];
-  for (const tag of languages) {
-    const [lang, region] = tag.replace("-", "_").split("_");
-    if (!lang || !/^[a-z]{2,3}$/i.test(lang)) continue;
-    if (region && /^[a-z]{2}$/i.test(region)) names.push(`${lang.toLowerCase()}_${region.toUpperCase()}`);
-    names.push(lang.toLowerCase());
-  }
-  names.push("en_US");
-  const found = names.find((name) => GLib.file_test(`${HUNSPELL_DIR}/${name}.dic`, GLib.FileTest.EXISTS));
-  if (!found) return undefined;
-  context.set_spell_checking_languages([found]);
-  context.set_spell_checking_enabled(true);
-  return found;
-}
 
 export interface Recorded {
   /** The top document saw the right-click. */

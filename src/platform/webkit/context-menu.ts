@@ -1,0 +1,147 @@
+// Right-clicks and native pop-up menus on the WebKit host. The GTK program reports each right-click
+// (the engine's own menu never shows) with the engine's spelling guesses and the text around the
+// caret; here the report becomes the page's right-click event, and the misspelled word is remembered
+// with its place, so that a suggestion chosen later replaces that very word (and nothing, should the
+// text have changed meanwhile). The shell's menu is popped up by the GTK program as a GtkMenu.
+import { isEditCommand } from "../../core/context-menu.js";
+import type { AppWindow, ContextMenuEvent, EditCommand, MenuItem, Menus, WebContents } from "../port.js";
+import { wordAt } from "../node/spelling.js";
+import { itemAt, toWire } from "../linux/popup-menu.js";
+import { createHostLog } from "../shared/log.js";
+import type { ContextMenuCommands, ContextMenuEvents, RightClickReport } from "./context-menu-protocol.js";
+import type { GtkLink } from "./gtk-link.js";
+
+const log = createHostLog("menu");
+
+export type MenuLink = GtkLink<ContextMenuCommands, Record<string, never>, ContextMenuEvents>;
+
+/** The page of a view, as far as its right-clicks go. */
+export interface MenuPage {
+  readonly mainFrame: WebContents["mainFrame"];
+  isDestroyed(): boolean;
+  emit(name: "context-menu", event: ContextMenuEvent): void;
+}
+
+export interface RightClickOptions {
+  readonly link: MenuLink;
+  readonly pageOf: (view: number) => MenuPage | undefined;
+  /** The view of a window's page, while it has one. */
+  readonly viewOf: (window: AppWindow) => number | undefined;
+}
+
+const TEXT_LIMIT = 4096;
+const LINK_LIMIT = 65_536;
+
+/** A misspelled word of a view's last right-click, and where it stands. */
+interface Misspelling {
+  readonly word: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The right-click's facts from the GTK program's report: the misspelled word is the one at the caret. */
+export function rightClickFacts(report: RightClickReport): {
+  facts: Omit<ContextMenuEvent, "frame">;
+  misspelling?: Misspelling;
+} {
+  const editable = report.editable === true;
+  let misspelling: Misspelling | undefined;
+  const around = report.around;
+  if (editable && report.misspelled && around && typeof around.text === "string" && around.text.length <= 1024) {
+    const word = Number.isInteger(around.at) && around.at >= 0 ? wordAt(around.text, around.offset) : undefined;
+    if (word) misspelling = { word: word.word, start: around.at + word.start, end: around.at + word.end };
+  }
+  const strings = (value: unknown): string[] =>
+    Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  const facts = {
+    x: Number.isFinite(report.x) ? report.x : 0,
+    y: Number.isFinite(report.y) ? report.y : 0,
+    editable,
+    misspelledWord: misspelling?.word ?? "",
+    suggestions: misspelling ? strings(report.guesses) : [],
+    canCut: report.canCut === true,
+    canCopy: report.canCopy === true,
+    canPaste: report.canPaste === true,
+    canSelectAll: report.canSelectAll === true,
+    selectionText: typeof report.selectionText === "string" ? report.selectionText.slice(0, TEXT_LIMIT) : "",
+    linkURL: typeof report.linkURL === "string" ? report.linkURL.slice(0, LINK_LIMIT) : "",
+  };
+  return misspelling ? { facts, misspelling } : { facts };
+}
+
+/** The host's right-clicks of every view, its native menus, and the edits they lead to. */
+export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
+  readonly #misspellings = new Map<number, Misspelling>();
+  /** The menu on screen: its id, its items and its window. */
+  #open: { id: number; items: readonly MenuItem[]; window: AppWindow } | undefined;
+  #nextId = 1;
+
+  constructor(private readonly options: RightClickOptions) {
+    const { link } = options;
+    link.on("menu.right-click", (report) => {
+      this.#rightClick(report);
+    });
+    link.on("menu.chosen", ({ id, path }) => {
+      const open = this.#open;
+      if (!open || open.id !== id) return;
+      this.#open = undefined;
+      this.#choose(open, path);
+    });
+    link.on("menu.closed", ({ id }) => {
+      if (this.#open?.id === id) this.#open = undefined;
+    });
+  }
+
+  #rightClick(report: RightClickReport): void {
+    const page = this.options.pageOf(report.view);
+    this.#misspellings.delete(report.view);
+    if (!page || page.isDestroyed()) return;
+    const { facts, misspelling } = rightClickFacts(report);
+    if (misspelling) this.#misspellings.set(report.view, misspelling);
+    // The recorder runs in the top document only: a right-click it did not see was in another frame.
+    page.emit("context-menu", { ...facts, frame: report.inTopFrame ? page.mainFrame : null });
+  }
+
+  popup(items: readonly MenuItem[], window: AppWindow): void {
+    const view = window.isDestroyed() ? undefined : this.options.viewOf(window);
+    if (view === undefined || items.length === 0) return;
+    const id = this.#nextId++;
+    this.#open = { id, items: [...items], window };
+    this.options.link.call("menu.popup", { view, id, items: toWire(items) }).catch((error: unknown) => {
+      if (this.#open?.id === id) this.#open = undefined;
+      log.warn("couldn't show a menu:", error);
+    });
+  }
+
+  #choose(open: { items: readonly MenuItem[]; window: AppWindow }, path: readonly number[]): void {
+    const item = itemAt(open.items, path);
+    if (!item || item.enabled === false || item.type === "separator") return;
+    try {
+      if (item.click) item.click();
+      else if (item.role && isEditCommand(item.role) && !open.window.isDestroyed()) {
+        const view = this.options.viewOf(open.window);
+        if (view !== undefined) this.editCommand(view, item.role);
+      }
+    } catch (error) {
+      log.error("a menu item failed:", error);
+    }
+  }
+
+  /** An edit command on what has the focus in the view. */
+  editCommand(view: number, command: EditCommand): void {
+    this.options.link.call("menu.edit", { view, command }).catch(() => undefined);
+  }
+
+  /** Replaces the view's last misspelled word with `word`, as typing would (so it can be undone). */
+  replaceMisspelling(view: number, word: string): void {
+    const misspelling = this.#misspellings.get(view);
+    this.#misspellings.delete(view);
+    if (!misspelling || word === "") return;
+    this.options.link.call("menu.replace", { view, ...misspelling, replacement: word }).catch(() => undefined);
+  }
+
+  /** A view's page is gone or navigated: its right-click's misspelling with it. */
+  forget(view: number): void {
+    this.#misspellings.delete(view);
+  }
+}
