@@ -146,6 +146,22 @@ export default tseslint.config(
     },
   },
   {
+    // The WebKit host's engine program runs in GJS. The GObject typings say "never null" of values the
+    // libraries do return null for, and their objects come from the libraries, not from the classes'
+    // constructors: those two rules would have the checks taken out that keep the program alive.
+    files: ["src/platform/webkit/gjs/**/*.ts"],
+    languageOptions: { globals: { print: "readonly", printerr: "readonly", imports: "readonly" } },
+    rules: {
+      "@typescript-eslint/no-unnecessary-condition": "off",
+      "@typescript-eslint/no-unsafe-class-instance-assignment": "off",
+    },
+  },
+  {
+    // The hand-written typings of a GObject library the registry has none of.
+    files: ["types/**"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
     files: ["eslint.config.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -117,3 +117,17 @@ await build({
 });
 mkdirSync("dist/fake-cli", { recursive: true });
 writeFileSync("dist/fake-cli/package.json", `${JSON.stringify({ type: "commonjs" })}\n`);
+
+// The WebKit host's engine program (src/platform/webkit/gjs/), run by `gjs -m dist/webkit/host.js`:
+// one ES module for GJS 1.74 (SpiderMonkey 102), its GTK and WebKit libraries imported as `gi://` modules.
+await build({
+  entryPoints: { "webkit/host": "src/platform/webkit/gjs/main.ts" },
+  outdir: "dist",
+  bundle: true,
+  format: "esm",
+  platform: "neutral",
+  target: "firefox102",
+  external: ["gi://*", "system", "gettext", "cairo", "console"],
+  sourcemap: "inline",
+  logLevel: "warning",
+});

@@ -1,0 +1,271 @@
+// The shell's client of the engine program's protocol (protocol.ts): JSON lines on two pipes. Every
+// command is answered or rejected, never left: an error answer rejects it, and the end of the engine
+// program rejects everything in flight. A session (one window with its view) lives until the engine
+// reports it closed or the shell closes it; then its pending calls reject and its events stop.
+import type { Readable, Writable } from "node:stream";
+import { log } from "./log.js";
+import type {
+  CommandMessage,
+  CommandName,
+  EngineMessage,
+  EventName,
+  ParamsOf,
+  PayloadOf,
+  ResultOf,
+} from "./protocol.js";
+
+/** A command the engine refused, or one never answered because its session or the engine went. */
+export class EngineCallError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+    /** The call was never answered. */
+    readonly gone = false,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  readonly session: number | undefined;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (params: unknown) => void;
+
+/** Listeners by event name; a listener's error is logged and the others still run. */
+class Listeners {
+  readonly #byEvent = new Map<string, Set<Listener>>();
+
+  add(event: string, listener: Listener): () => void {
+    let set = this.#byEvent.get(event);
+    if (!set) this.#byEvent.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: string, params: unknown): void {
+    for (const listener of [...(this.#byEvent.get(event) ?? [])]) {
+      try {
+        listener(params);
+      } catch (error) {
+        log.error(`a handler of ${event} failed:`, error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.#byEvent.clear();
+  }
+}
+
+export class EngineConnection {
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Listeners();
+  readonly #sessions = new Map<number, EngineSession>();
+  readonly #closeListeners = new Set<(reason: string) => void>();
+  #partial = "";
+  #closed = false;
+  #nextSession = 1;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding("utf8");
+    input.on("data", (chunk: string) => {
+      this.#receive(chunk);
+    });
+    input.on("close", () => {
+      this.close("the engine program is gone");
+    });
+    input.on("error", () => {
+      this.close("the engine program is gone");
+    });
+    output.on("error", () => {
+      this.close("the engine program is gone");
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  send<C extends CommandName>(method: C, params: ParamsOf<C>, session?: number): Promise<ResultOf<C>> {
+    if (this.#closed) return Promise.reject(new EngineCallError(method, "the engine program is gone", true));
+    if (session !== undefined && !this.#sessions.has(session)) {
+      return Promise.reject(new EngineCallError(method, "the window is gone", true));
+    }
+    const id = this.#nextId++;
+    const message: CommandMessage = { id, method, params, ...(session !== undefined ? { session } : {}) };
+    let line: string;
+    try {
+      line = `${JSON.stringify(message)}\n`;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<ResultOf<C>>((resolve, reject) => {
+      this.#pending.set(id, {
+        method,
+        session,
+        resolve: (value) => {
+          resolve(value as ResultOf<C>);
+        },
+        reject,
+      });
+      this.output.write(line);
+    });
+  }
+
+  /** A command whose failure is only logged (the window may be going). */
+  post<C extends CommandName>(method: C, params: ParamsOf<C>, session?: number): void {
+    this.send(method, params, session).catch((error: unknown) => {
+      if (!(error instanceof EngineCallError && error.gone)) log.warn(`${method} failed:`, error);
+    });
+  }
+
+  /** Events of the engine itself (no session). */
+  on<E extends EventName>(event: E, listener: (payload: PayloadOf<E>) => void): () => void {
+    if (this.#closed) return () => undefined;
+    return this.#listeners.add(event, listener as Listener);
+  }
+
+  /** Runs once the connection ends, with the reason. */
+  onClose(listener: (reason: string) => void): () => void {
+    if (this.#closed) {
+      listener("the engine program is gone");
+      return () => undefined;
+    }
+    this.#closeListeners.add(listener);
+    return () => this.#closeListeners.delete(listener);
+  }
+
+  /** A new session; the engine learns of it by its first command (e.g. "window.create"). */
+  session(): EngineSession {
+    const session = new EngineSession(this, this.#nextSession++);
+    if (this.#closed) session.end();
+    else this.#sessions.set(session.id, session);
+    return session;
+  }
+
+  /** A session's end: its calls still pending are rejected. */
+  ended(session: EngineSession): void {
+    this.#sessions.delete(session.id);
+    for (const [id, pending] of this.#pending) {
+      if (pending.session !== session.id) continue;
+      this.#pending.delete(id);
+      pending.reject(new EngineCallError(pending.method, "the window is gone", true));
+    }
+  }
+
+  #receive(chunk: string): void {
+    const lines = (this.#partial + chunk).split("\n");
+    this.#partial = lines.pop() ?? "";
+    for (const line of lines) if (line.trim() !== "") this.#dispatch(line);
+  }
+
+  #dispatch(line: string): void {
+    let message: EngineMessage;
+    try {
+      message = JSON.parse(line) as EngineMessage;
+    } catch {
+      log.warn("the engine program wrote a line that is not a message");
+      return;
+    }
+    if ("id" in message) {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if ("error" in message) pending.reject(new EngineCallError(pending.method, message.error.message));
+      else pending.resolve(message.result);
+      return;
+    }
+    const { event, params, session } = message;
+    if (session === undefined) {
+      this.#listeners.emit(event, params);
+      return;
+    }
+    const target = this.#sessions.get(session);
+    if (!target) return;
+    target.dispatch(event, params);
+    if (event === "session.closed") target.end();
+  }
+
+  /** The engine program is gone (or the shell stops): everything in flight is rejected. */
+  close(reason: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const inFlight = this.#pending.size;
+    for (const session of [...this.#sessions.values()]) session.end();
+    for (const [, pending] of this.#pending) pending.reject(new EngineCallError(pending.method, reason, true));
+    this.#pending.clear();
+    this.#listeners.clear();
+    if (inFlight > 0) log.warn(`${reason}: ${inFlight} command(s) in flight were rejected`);
+    for (const listener of [...this.#closeListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        log.error("a close handler of the engine connection failed:", error);
+      }
+    }
+    this.#closeListeners.clear();
+  }
+}
+
+/** One window's session: its commands and events only. */
+export class EngineSession {
+  readonly #listeners = new Listeners();
+  readonly #endListeners = new Set<() => void>();
+  #ended = false;
+
+  constructor(
+    readonly connection: EngineConnection,
+    readonly id: number,
+  ) {}
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  send<C extends CommandName>(method: C, params: ParamsOf<C>): Promise<ResultOf<C>> {
+    if (this.#ended) return Promise.reject(new EngineCallError(method, "the window is gone", true));
+    return this.connection.send(method, params, this.id);
+  }
+
+  post<C extends CommandName>(method: C, params: ParamsOf<C>): void {
+    if (!this.#ended) this.connection.post(method, params, this.id);
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: PayloadOf<E>) => void): () => void {
+    if (this.#ended) return () => undefined;
+    return this.#listeners.add(event, listener as Listener);
+  }
+
+  /** Runs once the session ends (at once when it has ended). */
+  onEnd(listener: () => void): void {
+    if (this.#ended) listener();
+    else this.#endListeners.add(listener);
+  }
+
+  dispatch(event: string, params: unknown): void {
+    if (!this.#ended) this.#listeners.emit(event, params);
+  }
+
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#listeners.clear();
+    this.connection.ended(this);
+    for (const listener of [...this.#endListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("a session's end handler failed:", error);
+      }
+    }
+    this.#endListeners.clear();
+  }
+}

@@ -1,0 +1,70 @@
+// The engine program: GTK 3 and WebKitGTK in GJS, driven by the shell over the protocol of
+// ../protocol.ts (commands on fd 3, answers and events on fd 4, its own log on stderr). Its window
+// identity is set before GTK starts: the class "tovrin"/"Tovrin" that desktops match windows by.
+import Gdk from "gi://Gdk?version=3.0";
+import GLib from "gi://GLib";
+import Gtk from "gi://Gtk?version=3.0";
+import type WebKit2 from "gi://WebKit2?version=4.1";
+import { COMMAND_FD, EVENT_FD } from "../protocol.js";
+import type { EngineContext, Feature, Session } from "./context.js";
+import { registerEngine } from "./engine.js";
+import { errorText, log, Router } from "./router.js";
+import { registerWindows } from "./windows.js";
+
+GLib.set_prgname("tovrin");
+Gdk.set_program_class("Tovrin");
+Gtk.init(null);
+
+const router = new Router(COMMAND_FD, EVENT_FD);
+const quitTasks: (() => void)[] = [];
+let web: WebKit2.WebContext | undefined;
+let running = true;
+
+const context: EngineContext & { setWeb(value: WebKit2.WebContext): void } = {
+  router,
+  sessions: new Map<number, Session>(),
+  web: () => {
+    if (!web) throw new Error("the web context is not started (host.start)");
+    return web;
+  },
+  setWeb: (value) => {
+    web = value;
+  },
+  userAgent: "",
+  spellingLanguages: [],
+  onQuit: (task) => {
+    quitTasks.push(task);
+  },
+};
+
+const quit = () => {
+  if (!running) return;
+  running = false;
+  for (const task of quitTasks.splice(0)) {
+    try {
+      task();
+    } catch (error) {
+      log("engine", `a quit task failed: ${errorText(error)}`);
+    }
+  }
+  Gtk.main_quit();
+};
+
+/** The feature modules; each registers its commands and events. */
+const FEATURES: readonly Feature[] = [registerWindows];
+
+registerEngine(router, context);
+for (const feature of FEATURES) feature(router, context);
+router.handle("host.quit", () => {
+  // Answered first, then the loop ends.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    quit();
+    return GLib.SOURCE_REMOVE;
+  });
+  return {};
+});
+router.listen(() => {
+  log("engine", "the shell is gone: quitting");
+  quit();
+});
+Gtk.main();

@@ -1,0 +1,45 @@
+// A window's page scripts: the isolated world's part (the only one that reaches the message handler,
+// registered in that world alone) and the main world's part, both at document start of the top frame.
+// Each message carries the sending document's address and top-ness as the isolated world saw them; the
+// shell checks them.
+import type WebKit2 from "gi://WebKit2?version=4.1";
+import WebKitModule from "gi://WebKit2?version=4.1";
+import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
+import type { ParamsOf } from "../protocol.js";
+import type { Session } from "./context.js";
+import { errorText, log, type Router } from "./router.js";
+
+export function installPageScripts(
+  router: Router,
+  session: Session,
+  ucm: WebKit2.UserContentManager,
+  params: ParamsOf<"window.create">,
+): void {
+  const { isolated, main, world, handler } = params.scripts;
+  (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
+  const top = WebKitModule.UserContentInjectedFrames.TOP_FRAME;
+  const start = WebKitModule.UserScriptInjectionTime.START;
+  ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
+  ucm.add_script(WebKitModule.UserScript.new(main, top, start, null, null));
+  if (!ucm.register_script_message_handler_with_reply(handler, world)) {
+    log("page", "the page script's message handler could not be registered");
+    return;
+  }
+  ucm.connect(`script-message-with-reply-received::${handler}`, (_ucm, value, reply) => {
+    try {
+      const message = JSON.parse(value.to_json(0) ?? "null") as { text?: unknown; href?: unknown; top?: unknown };
+      if (
+        !session.closed &&
+        typeof message.text === "string" &&
+        typeof message.href === "string" &&
+        typeof message.top === "boolean"
+      ) {
+        router.emit("page.message", { text: message.text, href: message.href, top: message.top }, session.id);
+      }
+    } catch (error) {
+      log("page", `a page message was dropped: ${errorText(error)}`);
+    }
+    reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+    return true;
+  });
+}

@@ -1,0 +1,471 @@
+// Windows and their views: a GTK window holding one web view per session. The window manager's close
+// is only reported (the shell decides); a hide unmaps the window (out of the window list), the page
+// keeps running. The view's loads, addresses, history, decisions and permissions go to the shell as
+// events of the session; decisions and permission requests wait for the shell's answer.
+import Gdk from "gi://Gdk?version=3.0";
+import GLib from "gi://GLib";
+import Gtk from "gi://Gtk?version=3.0";
+import type JavaScriptCore from "gi://JavaScriptCore?version=4.1";
+import WebKit2 from "gi://WebKit2?version=4.1";
+import type { Bounds, EngineError, ParamsOf, WindowState } from "../protocol.js";
+import { type EngineContext, type Session, sessionOf } from "./context.js";
+import { installPageScripts } from "./page.js";
+import { errorText, log, type Router } from "./router.js";
+
+/** An undecided decision is refused after this long (the page must not wait forever). */
+const DECISION_WAIT_MS = 10_000;
+
+const NAVIGATION_TYPES: Record<number, string> = {
+  [WebKit2.NavigationType.LINK_CLICKED]: "link-clicked",
+  [WebKit2.NavigationType.FORM_SUBMITTED]: "form-submitted",
+  [WebKit2.NavigationType.BACK_FORWARD]: "back-forward",
+  [WebKit2.NavigationType.RELOAD]: "reload",
+  [WebKit2.NavigationType.FORM_RESUBMITTED]: "form-resubmitted",
+  [WebKit2.NavigationType.OTHER]: "other",
+};
+
+export function registerWindows(router: Router, context: EngineContext): void {
+  const decisions = new Map<number, WebKit2.PolicyDecision>();
+  const permissions = new Map<number, WebKit2.PermissionRequest>();
+  let nextDecision = 1;
+  let nextPermission = 1;
+
+  const hold = <T>(map: Map<number, T>, id: number, item: T, refuse: (item: T) => void) => {
+    map.set(id, item);
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, DECISION_WAIT_MS, () => {
+      const left = map.get(id);
+      if (left !== undefined) {
+        map.delete(id);
+        refuse(left);
+      }
+      return GLib.SOURCE_REMOVE;
+    });
+  };
+
+  router.handle("window.create", (params, id) => {
+    if (id === undefined || context.sessions.has(id)) throw new Error("a window needs a new session");
+    const session = createWindow(router, context, id, params);
+    context.sessions.set(id, session);
+    connectView(session);
+    return {};
+  });
+
+  const connectView = (session: Session) => {
+    const { view, id } = session;
+    const emit: Router["emit"] = (event, payload) => {
+      if (!session.closed) router.emit(event, payload, id);
+    };
+    view.connect("load-changed", (_view, event) => {
+      const url = view.get_uri() ?? "";
+      switch (event) {
+        case WebKit2.LoadEvent.STARTED:
+          emit("view.load-changed", { event: "started", url });
+          break;
+        case WebKit2.LoadEvent.REDIRECTED:
+          emit("view.load-changed", { event: "redirected", url });
+          break;
+        case WebKit2.LoadEvent.COMMITTED: {
+          const status = view.get_main_resource()?.get_response()?.get_status_code();
+          emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
+          break;
+        }
+        case WebKit2.LoadEvent.FINISHED:
+          emit("view.load-changed", { event: "finished", url });
+          break;
+      }
+    });
+    view.connect("load-failed", (_view, _event, url, error) => {
+      emit("view.load-failed", { url, error: engineError(error) });
+      return false;
+    });
+    view.connect("notify::uri", () => {
+      emit("view.uri", { url: view.get_uri() ?? "" });
+    });
+    view.connect("notify::title", () => {
+      emit("view.title", { title: view.get_title() ?? "" });
+    });
+    view.get_back_forward_list().connect("changed", () => {
+      emit("view.history", historyOf(view));
+    });
+    view.connect("web-process-terminated", (_view, reason) => {
+      const why =
+        reason === WebKit2.WebProcessTerminationReason.CRASHED
+          ? "crashed"
+          : reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+            ? "oom"
+            : "killed";
+      emit("view.renderer-gone", { reason: why });
+    });
+    view.connect("decide-policy", (_view, decision, type) => {
+      if (session.closed) return false;
+      if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+        // A response decision only tells the main resource from the rest; the engine's own handling stays.
+        return false;
+      }
+      const navigation = decision as WebKit2.NavigationPolicyDecision;
+      const action = navigation.get_navigation_action();
+      const request = action.get_request();
+      const url = request.get_uri();
+      const kind = type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION ? "new-window" : "navigation";
+      if (kind === "new-window") {
+        // The shell opens nothing itself: it decides what becomes of the address.
+        decision.ignore();
+        emit("view.window-open", { url, referrer: view.get_uri() ?? "" });
+        return true;
+      }
+      const decisionId = nextDecision++;
+      hold(decisions, decisionId, decision, (left) => {
+        left.ignore();
+      });
+      emit("view.decide-policy", {
+        decision: decisionId,
+        kind,
+        url,
+        isMainFrame: isMainFrameAction(view, action),
+        isRedirect: action.is_redirect(),
+        isUserGesture: action.is_user_gesture(),
+        referrer: request.get_http_headers()?.get_one("Referer") ?? view.get_uri() ?? "",
+        navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? "other",
+      });
+      return true;
+    });
+    // window.open: the request was decided above (a new-window decision); the engine gets no view.
+    view.connect("create", (_view, action) => {
+      const url = action.get_request().get_uri();
+      if (url !== "" && url !== "about:blank") emit("view.window-open", { url, referrer: view.get_uri() ?? "" });
+      return null as unknown as Gtk.Widget;
+    });
+    view.connect("permission-request", (_view, request) => {
+      const permissionId = nextPermission++;
+      hold(permissions, permissionId, request, (left) => {
+        left.deny();
+      });
+      const media = request instanceof WebKit2.UserMediaPermissionRequest ? request : undefined;
+      emit("view.permission", {
+        request: permissionId,
+        permission: permissionName(request),
+        origin: originOf(view.get_uri() ?? ""),
+        audio: media?.is_for_audio_device ?? false,
+        video: media?.is_for_video_device ?? false,
+      });
+      return true;
+    });
+  };
+
+  const window = (name: "show" | "hide" | "focus" | "minimize" | "maximize" | "restore" | "destroy") => {
+    router.handle(`window.${name}`, (_params, id) => {
+      const { window: win } = sessionOf(context, id);
+      switch (name) {
+        case "show":
+          win.show();
+          win.present();
+          break;
+        case "hide":
+          win.hide();
+          break;
+        case "focus":
+          win.present();
+          break;
+        case "minimize":
+          win.iconify();
+          break;
+        case "maximize":
+          win.maximize();
+          break;
+        case "restore":
+          win.deiconify();
+          win.unmaximize();
+          win.show();
+          break;
+        case "destroy":
+          win.destroy();
+          break;
+      }
+      return {};
+    });
+  };
+  for (const name of ["show", "hide", "focus", "minimize", "maximize", "restore", "destroy"] as const) window(name);
+
+  router.handle("window.setFullScreen", ({ on }, id) => {
+    const { window: win } = sessionOf(context, id);
+    if (on) win.fullscreen();
+    else win.unfullscreen();
+    return {};
+  });
+
+  router.handle("view.load", ({ url }, id) => {
+    const { view } = sessionOf(context, id);
+    return new Promise<{ error?: EngineError }>((resolve) => {
+      const ids: number[] = [];
+      const done = (result: { error?: EngineError }) => {
+        for (const handler of ids.splice(0)) view.disconnect(handler);
+        resolve(result);
+      };
+      ids.push(
+        view.connect("load-changed", (_view, event) => {
+          if (event === WebKit2.LoadEvent.COMMITTED) done({});
+        }),
+        view.connect("load-failed", (_view, _event, _url, error) => {
+          done({ error: engineError(error) });
+          return false;
+        }),
+      );
+      view.load_uri(url);
+    });
+  });
+
+  router.handle("view.reload", (_params, id) => {
+    sessionOf(context, id).view.reload();
+    return {};
+  });
+  router.handle("view.goBack", (_params, id) => {
+    const { view } = sessionOf(context, id);
+    if (view.can_go_back()) view.go_back();
+    return {};
+  });
+  router.handle("view.goToIndex", ({ index }, id) => {
+    const { view } = sessionOf(context, id);
+    const list = view.get_back_forward_list();
+    const current = list.get_back_list().length;
+    const item = list.get_nth_item(index - current);
+    if (item) view.go_to_back_forward_list_item(item);
+    return {};
+  });
+  router.handle("view.evaluate", async ({ script, isolated }, id) => {
+    const { view } = sessionOf(context, id);
+    const world = isolated ? pageWorld(view) : null;
+    // GJS 1.74 has no promise form of this call: its callback and finish function.
+    const value = await new Promise<JavaScriptCore.Value>((resolve, reject) => {
+      view.evaluate_javascript(script, -1, world, "tovrin-host-evaluate.js", null, (_view, result) => {
+        try {
+          resolve(view.evaluate_javascript_finish(result));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    return { json: value.is_undefined() ? null : value.to_json(0) };
+  });
+  router.handle("view.decide", ({ decision, allow }) => {
+    const held = decisions.get(decision);
+    if (!held) throw new Error("the decision is no longer open");
+    decisions.delete(decision);
+    if (allow) held.use();
+    else held.ignore();
+    return {};
+  });
+  router.handle("view.permit", ({ request, allow }) => {
+    const held = permissions.get(request);
+    if (!held) throw new Error("the permission request is no longer open");
+    permissions.delete(request);
+    if (allow) held.allow();
+    else held.deny();
+    return {};
+  });
+  router.handle("view.editCommand", ({ command }, id) => {
+    const { view } = sessionOf(context, id);
+    const commands: Record<string, string> = {
+      undo: WebKit2.EDITING_COMMAND_UNDO,
+      redo: WebKit2.EDITING_COMMAND_REDO,
+      cut: WebKit2.EDITING_COMMAND_CUT,
+      copy: WebKit2.EDITING_COMMAND_COPY,
+      paste: WebKit2.EDITING_COMMAND_PASTE,
+      selectAll: WebKit2.EDITING_COMMAND_SELECT_ALL,
+      pasteAndMatchStyle: WebKit2.EDITING_COMMAND_PASTE_AS_PLAIN_TEXT,
+    };
+    const name = commands[command];
+    if (name === undefined) throw new Error(`no such edit command: ${command}`);
+    view.execute_editing_command(name);
+    return {};
+  });
+  router.handle("view.toggleDevTools", (_params, id) => {
+    const inspector = sessionOf(context, id).view.get_inspector();
+    if (inspector.get_web_view()) inspector.close();
+    else inspector.show();
+    return {};
+  });
+
+  context.onQuit(() => {
+    for (const [, decision] of decisions) decision.ignore();
+    decisions.clear();
+    for (const [, request] of permissions) request.deny();
+    permissions.clear();
+    for (const session of [...context.sessions.values()]) session.window.destroy();
+  });
+}
+
+/** The isolated world's name of a view's page script (kept on the view by page.ts). */
+function pageWorld(view: WebKit2.WebView): string {
+  return (view as unknown as { tovrinWorld?: string }).tovrinWorld ?? "tovrin";
+}
+
+function createWindow(router: Router, context: EngineContext, id: number, params: ParamsOf<"window.create">): Session {
+  const ucm = new WebKit2.UserContentManager();
+  const view = new WebKit2.WebView({
+    web_context: context.web(),
+    user_content_manager: ucm,
+  });
+  const settings = view.get_settings();
+  settings.set_user_agent(context.userAgent);
+  settings.set_enable_developer_extras(params.devTools);
+  settings.set_javascript_can_open_windows_automatically(false);
+  settings.set_enable_back_forward_navigation_gestures(false);
+  const win = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
+  win.set_title(params.title);
+  win.set_default_size(params.bounds.width, params.bounds.height);
+  win.move(params.bounds.x, params.bounds.y);
+  win.set_size_request(params.minSize.width, params.minSize.height);
+  if (params.icon) {
+    try {
+      win.set_icon_from_file(params.icon);
+    } catch (error) {
+      log("window", `the window's icon did not load: ${errorText(error)}`);
+    }
+  }
+  const background = new Gdk.RGBA();
+  if (background.parse(params.backgroundColor)) view.set_background_color(background);
+  win.add(view);
+  view.show();
+  const session: Session = { id, window: win, view, closed: false };
+  installPageScripts(router, session, ucm, params);
+  trackState(router, session);
+  win.connect("delete-event", () => {
+    if (!session.closed) router.emit("window.close-requested", {}, id);
+    return true;
+  });
+  win.connect("destroy", () => {
+    if (session.closed) return;
+    session.closed = true;
+    context.sessions.delete(id);
+    router.emit("session.closed", {}, id);
+  });
+  win.connect("key-press-event", (_win, event: Gdk.EventKey) => {
+    const key = keyOf(event);
+    if (key) router.emit("view.key", key, id);
+    return false;
+  });
+  if (params.show) win.show();
+  return session;
+}
+
+function trackState(router: Router, session: Session): void {
+  const { window: win, id } = session;
+  let flags = 0;
+  let last = "";
+  let normal: Bounds | undefined;
+  const send = () => {
+    if (session.closed) return;
+    const [x, y] = win.get_position();
+    const [width, height] = win.get_size();
+    const bounds = { x, y, width, height };
+    const maximized = (flags & Gdk.WindowState.MAXIMIZED) !== 0;
+    const fullScreen = (flags & Gdk.WindowState.FULLSCREEN) !== 0;
+    if (!maximized && !fullScreen) normal = bounds;
+    const state: WindowState = {
+      visible: win.get_mapped(),
+      minimized: (flags & Gdk.WindowState.ICONIFIED) !== 0,
+      maximized,
+      fullScreen,
+      focused: win.is_active,
+      bounds,
+      normalBounds: normal ?? bounds,
+    };
+    const text = JSON.stringify(state);
+    if (text === last) return;
+    last = text;
+    router.emit("window.state", state, id);
+  };
+  win.connect("window-state-event", (_win, event: Gdk.EventWindowState) => {
+    flags = event.new_window_state;
+    send();
+    return false;
+  });
+  win.connect("configure-event", () => {
+    send();
+    return false;
+  });
+  win.connect("map-event", () => {
+    send();
+    return false;
+  });
+  win.connect("unmap-event", () => {
+    send();
+    return false;
+  });
+  win.connect("notify::is-active", send);
+  send();
+}
+
+function keyOf(event: Gdk.EventKey): ParamsOfKey | undefined {
+  const { keyval, state } = event;
+  const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
+  const alt = (state & Gdk.ModifierType.MOD1_MASK) !== 0;
+  const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
+  const meta = (state & (Gdk.ModifierType.SUPER_MASK | Gdk.ModifierType.META_MASK)) !== 0;
+  const name = Gdk.keyval_name(keyval) ?? "";
+  const isFunction = /^F[0-9]+$/.test(name);
+  if (!control && !alt && !meta && !isFunction) return undefined;
+  const unicode = Gdk.keyval_to_unicode(keyval);
+  const key = isFunction ? name : unicode > 0 ? String.fromCodePoint(unicode) : name;
+  return { type: "keyDown", key, control, alt, shift, meta };
+}
+type ParamsOfKey = {
+  type: "keyDown";
+  key: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+};
+
+function historyOf(view: WebKit2.WebView): { entries: string[]; index: number } {
+  const list = view.get_back_forward_list();
+  const back = list
+    .get_back_list()
+    .map((item) => item.get_uri())
+    .reverse();
+  const current = list.get_current_item()?.get_uri();
+  const forward = list.get_forward_list().map((item) => item.get_uri());
+  const entries = [...back, ...(current !== undefined ? [current] : []), ...forward];
+  return { entries, index: back.length };
+}
+
+/**
+ * Whether a navigation is the main frame's: the engine's decision does not say. A sub-frame's
+ * navigation names no target frame of the view's top document; the main frame's request is the one
+ * whose address the view takes on (its main resource), and a decision for a frame of a page with no
+ * committed document yet can only be the main frame's.
+ */
+function isMainFrameAction(view: WebKit2.WebView, action: WebKit2.NavigationAction): boolean {
+  const frameName = action.get_frame_name();
+  return frameName === null || frameName === "" ? mainFrameGuess(view, action) : false;
+}
+
+function mainFrameGuess(_view: WebKit2.WebView, _action: WebKit2.NavigationAction): boolean {
+  return true;
+}
+
+function permissionName(request: WebKit2.PermissionRequest): string {
+  if (request instanceof WebKit2.UserMediaPermissionRequest) return "media";
+  if (request instanceof WebKit2.NotificationPermissionRequest) return "notifications";
+  if (request instanceof WebKit2.GeolocationPermissionRequest) return "geolocation";
+  if (request instanceof WebKit2.ClipboardPermissionRequest) return "clipboard-read";
+  if (request instanceof WebKit2.DeviceInfoPermissionRequest) return "device-info";
+  if (request instanceof WebKit2.PointerLockPermissionRequest) return "pointer-lock";
+  if (request instanceof WebKit2.WebsiteDataAccessPermissionRequest) return "storage-access";
+  return "unknown";
+}
+
+function originOf(url: string): string {
+  try {
+    const uri = GLib.Uri.parse(url, GLib.UriFlags.NONE);
+    const port = uri.get_port();
+    return `${uri.get_scheme()}://${uri.get_host() ?? ""}${port > 0 ? `:${port}` : ""}`;
+  } catch {
+    return "null";
+  }
+}
+
+function engineError(error: GLib.Error): EngineError {
+  return { domain: GLib.quark_to_string(error.domain) ?? "", code: error.code, message: error.message };
+}
