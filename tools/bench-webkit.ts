@@ -259,7 +259,8 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
   };
   // A first launch of each warms the system's caches for all.
   for (const kind of kinds) await once(kind, false);
-  for (const kind of kinds) figures[kind].launch.length = figures[kind].toGjs.length = figures[kind].gjsToFrame.length = 0;
+  for (const kind of kinds)
+    figures[kind].launch.length = figures[kind].toGjs.length = figures[kind].gjsToFrame.length = 0;
   for (let round = 0; round < RUNS; round++) {
     const order = round % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) await once(kind, false);

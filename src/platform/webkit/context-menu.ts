@@ -4,29 +4,26 @@
 // with its place, so that a suggestion chosen later replaces that very word (and nothing, should the
 // text have changed meanwhile). The shell's menu is popped up by the GTK program as a GtkMenu.
 import { isEditCommand } from "../../core/context-menu.js";
-import type { AppWindow, ContextMenuEvent, EditCommand, MenuItem, Menus, WebContents } from "../port.js";
+import type { AppWindow, ContextMenuEvent, MenuItem, Menus, Unsubscribe, WebContents } from "../port.js";
 import { wordAt } from "../node/spelling.js";
 import { itemAt, toWire } from "../linux/popup-menu.js";
 import { createHostLog } from "../shared/log.js";
-import type { ContextMenuCommands, ContextMenuEvents, RightClickReport } from "./context-menu-protocol.js";
-import type { GtkLink } from "./gtk-link.js";
+import type { EngineConnection, EngineSession } from "./client.js";
+import type { RightClickReport } from "./context-menu-protocol.js";
 
 const log = createHostLog("menu");
 
-export type MenuLink = GtkLink<ContextMenuCommands, Record<string, never>, ContextMenuEvents>;
-
-/** The page of a view, as far as its right-clicks go. */
+/** The page of a session's view, as far as its right-clicks go. */
 export interface MenuPage {
   readonly mainFrame: WebContents["mainFrame"];
   isDestroyed(): boolean;
   emit(name: "context-menu", event: ContextMenuEvent): void;
 }
 
-export interface RightClickOptions {
-  readonly link: MenuLink;
-  readonly pageOf: (view: number) => MenuPage | undefined;
-  /** The view of a window's page, while it has one. */
-  readonly viewOf: (window: AppWindow) => number | undefined;
+export interface ContextMenuOptions {
+  readonly connection: Pick<EngineConnection, "send" | "on">;
+  /** The session of a window, while it has one. */
+  readonly sessionOf: (window: AppWindow) => EngineSession | undefined;
 }
 
 const TEXT_LIMIT = 4096;
@@ -44,7 +41,7 @@ export function rightClickFacts(report: RightClickReport): {
   facts: Omit<ContextMenuEvent, "frame">;
   misspelling?: Misspelling;
 } {
-  const editable = report.editable === true;
+  const editable = report.editable;
   let misspelling: Misspelling | undefined;
   const around = report.around;
   if (editable && report.misspelled && around && typeof around.text === "string" && around.text.length <= 1024) {
@@ -59,55 +56,59 @@ export function rightClickFacts(report: RightClickReport): {
     editable,
     misspelledWord: misspelling?.word ?? "",
     suggestions: misspelling ? strings(report.guesses) : [],
-    canCut: report.canCut === true,
-    canCopy: report.canCopy === true,
-    canPaste: report.canPaste === true,
-    canSelectAll: report.canSelectAll === true,
+    canCut: report.canCut,
+    canCopy: report.canCopy,
+    canPaste: report.canPaste,
+    canSelectAll: report.canSelectAll,
     selectionText: typeof report.selectionText === "string" ? report.selectionText.slice(0, TEXT_LIMIT) : "",
     linkURL: typeof report.linkURL === "string" ? report.linkURL.slice(0, LINK_LIMIT) : "",
   };
   return misspelling ? { facts, misspelling } : { facts };
 }
 
-/** The host's right-clicks of every view, its native menus, and the edits they lead to. */
+/** The host's right-clicks of every view, its native menus, and the spelling replacements they lead to. */
 export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
   readonly #misspellings = new Map<number, Misspelling>();
   /** The menu on screen: its id, its items and its window. */
   #open: { id: number; items: readonly MenuItem[]; window: AppWindow } | undefined;
   #nextId = 1;
 
-  constructor(private readonly options: RightClickOptions) {
-    const { link } = options;
-    link.on("menu.right-click", (report) => {
-      this.#rightClick(report);
-    });
-    link.on("menu.chosen", ({ id, path }) => {
+  constructor(private readonly options: ContextMenuOptions) {
+    const { connection } = options;
+    connection.on("menu.chosen", ({ id, path }) => {
       const open = this.#open;
       if (!open || open.id !== id) return;
       this.#open = undefined;
       this.#choose(open, path);
     });
-    link.on("menu.closed", ({ id }) => {
+    connection.on("menu.closed", ({ id }) => {
       if (this.#open?.id === id) this.#open = undefined;
     });
   }
 
-  #rightClick(report: RightClickReport): void {
-    const page = this.options.pageOf(report.view);
-    this.#misspellings.delete(report.view);
-    if (!page || page.isDestroyed()) return;
-    const { facts, misspelling } = rightClickFacts(report);
-    if (misspelling) this.#misspellings.set(report.view, misspelling);
-    // The recorder runs in the top document only: a right-click it did not see was in another frame.
-    page.emit("context-menu", { ...facts, frame: report.inTopFrame ? page.mainFrame : null });
+  /** Takes the session's right-clicks for its page (before its first load, so its first document has the recorder). */
+  attach(session: EngineSession, page: MenuPage): Unsubscribe {
+    session.post("menu.attach", {});
+    const off = session.on("menu.right-click", (report) => {
+      this.#misspellings.delete(session.id);
+      if (page.isDestroyed()) return;
+      const { facts, misspelling } = rightClickFacts(report);
+      if (misspelling) this.#misspellings.set(session.id, misspelling);
+      // The recorder runs in the top document only: a right-click it did not see was in another frame.
+      page.emit("context-menu", { ...facts, frame: report.inTopFrame ? page.mainFrame : null });
+    });
+    session.onEnd(() => {
+      this.#misspellings.delete(session.id);
+    });
+    return off;
   }
 
   popup(items: readonly MenuItem[], window: AppWindow): void {
-    const view = window.isDestroyed() ? undefined : this.options.viewOf(window);
-    if (view === undefined || items.length === 0) return;
+    const session = window.isDestroyed() ? undefined : this.options.sessionOf(window);
+    if (!session || session.ended || items.length === 0) return;
     const id = this.#nextId++;
     this.#open = { id, items: [...items], window };
-    this.options.link.call("menu.popup", { view, id, items: toWire(items) }).catch((error: unknown) => {
+    session.send("menu.popup", { id, items: toWire(items) }).catch((error: unknown) => {
       if (this.#open?.id === id) this.#open = undefined;
       log.warn("couldn't show a menu:", error);
     });
@@ -118,30 +119,23 @@ export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
     if (!item || item.enabled === false || item.type === "separator") return;
     try {
       if (item.click) item.click();
-      else if (item.role && isEditCommand(item.role) && !open.window.isDestroyed()) {
-        const view = this.options.viewOf(open.window);
-        if (view !== undefined) this.editCommand(view, item.role);
-      }
+      else if (item.role && isEditCommand(item.role) && !open.window.isDestroyed())
+        open.window.contents.editCommand(item.role);
     } catch (error) {
       log.error("a menu item failed:", error);
     }
   }
 
-  /** An edit command on what has the focus in the view. */
-  editCommand(view: number, command: EditCommand): void {
-    this.options.link.call("menu.edit", { view, command }).catch(() => undefined);
-  }
-
-  /** Replaces the view's last misspelled word with `word`, as typing would (so it can be undone). */
-  replaceMisspelling(view: number, word: string): void {
-    const misspelling = this.#misspellings.get(view);
-    this.#misspellings.delete(view);
+  /** Replaces the session's last misspelled word with `word`, as typing would (so it can be undone). */
+  replaceMisspelling(session: EngineSession, word: string): void {
+    const misspelling = this.#misspellings.get(session.id);
+    this.#misspellings.delete(session.id);
     if (!misspelling || word === "") return;
-    this.options.link.call("menu.replace", { view, ...misspelling, replacement: word }).catch(() => undefined);
+    session.post("menu.replace", { ...misspelling, replacement: word });
   }
 
-  /** A view's page is gone or navigated: its right-click's misspelling with it. */
-  forget(view: number): void {
-    this.#misspellings.delete(view);
+  /** A session's page navigated: its right-click's misspelling is gone with it. */
+  forget(session: EngineSession): void {
+    this.#misspellings.delete(session.id);
   }
 }

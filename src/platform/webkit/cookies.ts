@@ -5,12 +5,11 @@
 import type { Cookie, CookieChange, Cookies, HttpRequest, HttpResponse } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
 import { createHostLog } from "../shared/log.js";
-import type { CookieAnswers, CookieCommands, CookieEvents } from "./cookies-protocol.js";
-import type { GtkLink } from "./gtk-link.js";
+import type { EngineConnection } from "./client.js";
 
 const log = createHostLog("cookies");
 
-export type CookieLink = GtkLink<CookieCommands, CookieAnswers, CookieEvents>;
+export type CookieLink = Pick<EngineConnection, "send" | "on">;
 
 /** A cookie's identity in the store: its name, domain and path. */
 function cookieKey(cookie: Cookie): string {
@@ -18,12 +17,7 @@ function cookieKey(cookie: Cookie): string {
 }
 
 function sameCookie(a: Cookie, b: Cookie): boolean {
-  return (
-    a.value === b.value &&
-    a.expires === b.expires &&
-    a.secure === b.secure &&
-    a.httpOnly === b.httpOnly
-  );
+  return a.value === b.value && a.expires === b.expires && a.secure === b.secure && a.httpOnly === b.httpOnly;
 }
 
 /** What changed from one read of the store to the next: the removed cookies first, then the new and changed ones. */
@@ -62,22 +56,22 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
     } catch {
       return [];
     }
-    const { cookies } = await this.link.call("cookies.for-url", { url: filter.url });
+    const { cookies } = await this.link.send("cookies.for-url", { url: filter.url });
     return filter.name === undefined ? cookies : cookies.filter((cookie) => cookie.name === filter.name);
   }
 
   /** Puts a cookie into the store (or replaces the one of its name, domain and path). */
   async set(cookie: Cookie): Promise<boolean> {
-    return (await this.link.call("cookies.set", { cookie })).done;
+    return (await this.link.send("cookies.set", { cookie })).done;
   }
 
   async remove(cookie: Cookie): Promise<boolean> {
-    return (await this.link.call("cookies.remove", { cookie })).done;
+    return (await this.link.send("cookies.remove", { cookie })).done;
   }
 
   /** Reads the store first, so that the first change is told against what was there. */
   async start(): Promise<void> {
-    this.#known ??= (await this.link.call("cookies.all", {})).cookies;
+    this.#known ??= (await this.link.send("cookies.all", {})).cookies;
   }
 
   #changed(): void {
@@ -90,12 +84,12 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
       this.#scheduled = undefined;
       void this.#look();
     }, SETTLE_MS);
-    this.#scheduled.unref?.();
+    this.#scheduled.unref();
   }
 
   #look(): Promise<void> {
     this.#reading ??= this.link
-      .call("cookies.all", {})
+      .send("cookies.all", {})
       .then(({ cookies }) => {
         const before = this.#known ?? [];
         this.#known = cookies;

@@ -2,17 +2,16 @@
 // program (through the desktop's portal where there is one). A dialog that cannot be shown is a cancel.
 import type { Dialogs } from "../port.js";
 import { createHostLog } from "../shared/log.js";
-import type { DialogAnswers, DialogCommands } from "./dialogs-protocol.js";
-import type { GtkLink } from "./gtk-link.js";
+import type { EngineConnection } from "./client.js";
+import type { ParamsOf } from "./protocol.js";
 
 const log = createHostLog("dialogs");
 
-export type DialogLink = GtkLink<DialogCommands, DialogAnswers, Record<string, never>>;
-
-export function createDialogs(link: DialogLink): Dialogs {
-  const ask = async (choice: DialogCommands["dialog.choose"]): Promise<string | null> => {
+/** `window`: the session whose window the dialog is modal for, while there is one. */
+export function createDialogs(link: Pick<EngineConnection, "send">, window: () => number | undefined): Dialogs {
+  const ask = async (choice: ParamsOf<"dialog.choose">): Promise<string | null> => {
     try {
-      const { path } = await link.call("dialog.choose", choice);
+      const { path } = await link.send("dialog.choose", choice, window());
       return typeof path === "string" && path !== "" ? path : null;
     } catch (error) {
       log.warn("the file dialog could not be shown:", error);

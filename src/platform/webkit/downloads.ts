@@ -9,12 +9,12 @@ import type { DownloadItem, Unsubscribe, WebContents } from "../port.js";
 import { claimFreeName } from "../chromium/downloads.js";
 import { DownloadItemBase, type SavePathChooser } from "../shared/download-item.js";
 import { createHostLog } from "../shared/log.js";
-import type { DownloadCommands, DownloadEvents, DownloadStarted } from "./downloads-protocol.js";
-import type { GtkLink } from "./gtk-link.js";
+import type { EngineConnection } from "./client.js";
+import type { DownloadStarted } from "./downloads-protocol.js";
 
 const log = createHostLog("downloads");
 
-export type DownloadLink = GtkLink<DownloadCommands, Record<string, never>, DownloadEvents>;
+export type DownloadLink = Pick<EngineConnection, "send" | "on">;
 
 export interface DownloadsOptions {
   readonly link: DownloadLink;
@@ -22,8 +22,8 @@ export interface DownloadsOptions {
   readonly downloadsDir: () => string;
   /** The save dialog of a download the shell lets the user place. */
   readonly chooseSavePath?: SavePathChooser;
-  /** The page of a view of the GTK program's, while it lives. */
-  readonly contentsOf: (view: number) => WebContents | undefined;
+  /** The page of a session's view, while it lives. */
+  readonly contentsOf: (session: number) => WebContents | undefined;
 }
 
 export class WebKitDownloadItem extends DownloadItemBase {
@@ -37,11 +37,17 @@ export class WebKitDownloadItem extends DownloadItemBase {
     chooser: SavePathChooser | undefined,
   ) {
     const url = started.urlChain.at(-1) ?? "";
-    super(url, started.urlChain.length > 0 ? started.urlChain : [url], started.initiator, started.suggestedFilename, chooser);
+    super(
+      url,
+      started.urlChain.length > 0 ? started.urlChain : [url],
+      started.initiator,
+      started.suggestedFilename,
+      chooser,
+    );
   }
 
   protected stop(): void {
-    this.link.call("download.cancel", { id: this.started.id }).catch(() => undefined);
+    this.link.send("download.cancel", { id: this.started.id }).catch(() => undefined);
   }
 
   /** Tells the engine where the download goes, once the shell has decided; a cancelled one goes nowhere. */
@@ -66,7 +72,7 @@ export class WebKitDownloadItem extends DownloadItemBase {
         await this.#removeUnfinished();
         return;
       }
-      await this.link.call("download.destination", { id: this.started.id, path: target });
+      await this.link.send("download.destination", { id: this.started.id, path: target });
     } catch (error) {
       log.error("couldn't place a download:", error);
       await this.#removeUnfinished();
@@ -127,9 +133,14 @@ export class WebKitDownloads {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The shell's own download of an address, in the view's profile. */
-  downloadURL(view: number, url: string): void {
-    this.options.link.call("download.start", { view, url }).catch((error: unknown) => {
+  /** Holds the engine's downloads for the shell from now on; before the first page loads. */
+  listen(): Promise<void> {
+    return this.options.link.send("download.listen", {}).then(() => undefined);
+  }
+
+  /** The shell's own download of an address, in the profile of the session's view. */
+  downloadURL(session: number, url: string): void {
+    this.options.link.send("download.start", { url }, session).catch((error: unknown) => {
       log.warn("couldn't start a download:", error);
     });
   }
@@ -137,7 +148,7 @@ export class WebKitDownloads {
   #started(started: DownloadStarted): void {
     const item = new WebKitDownloadItem(started, this.options.link, this.options.chooseSavePath);
     this.#items.set(started.id, item);
-    const contents = started.view === null ? null : (this.options.contentsOf(started.view) ?? null);
+    const contents = started.session === null ? null : (this.options.contentsOf(started.session) ?? null);
     for (const listener of [...this.#listeners]) {
       try {
         listener(item, contents);

@@ -19,6 +19,11 @@
 //   4. The Node side sends with `connection.send("download.cancel", …)` (or a session's `send`) and
 //      listens with `connection.on("download.finished", …)`; both are typed by the tables.
 // Nothing here imports Node or GJS: both programs compile this file.
+import type { ContextMenuCommands, ContextMenuEvents } from "./context-menu-protocol.js";
+import type { CookieCommands, CookieEvents } from "./cookies-protocol.js";
+import type { DialogCommands } from "./dialogs-protocol.js";
+import type { DownloadCommands, DownloadEvents } from "./downloads-protocol.js";
+import type { DrawingCommands } from "./drawing-protocol.js";
 
 /** A window's bounds in screen coordinates. */
 export interface Bounds {
@@ -196,8 +201,13 @@ export interface CoreEvents {
 }
 
 // Each feature's tables are intersected here.
-export type Commands = CoreCommands;
-export type Events = CoreEvents;
+export type Commands = CoreCommands &
+  ContextMenuCommands &
+  CookieCommands &
+  DialogCommands &
+  DownloadCommands &
+  DrawingCommands;
+export type Events = CoreEvents & ContextMenuEvents & CookieEvents & DownloadEvents;
 
 export type CommandName = Extract<keyof Commands, string>;
 export type ParamsOf<C extends CommandName> = Commands[C]["params"];

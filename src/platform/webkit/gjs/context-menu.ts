@@ -12,10 +12,13 @@ import type { Router } from "./router.js";
 import { engineGuesses, recorderScript, replaceWord, takeRecorded } from "./spelling.js";
 
 /** Which of the engine's edit items are there and usable. */
-function editFacts(menu: WebKit2.ContextMenu): Pick<RightClickReport, "canCut" | "canCopy" | "canPaste" | "canSelectAll"> {
+function editFacts(
+  menu: WebKit2.ContextMenu,
+): Pick<RightClickReport, "canCut" | "canCopy" | "canPaste" | "canSelectAll"> {
   const usable = new Set<WebKit2.ContextMenuAction>();
   for (const item of menu.get_items()) {
-    if (item.get_gaction()?.get_enabled() !== false) usable.add(item.get_stock_action());
+    const action = item.get_gaction();
+    if (!action || action.get_enabled()) usable.add(item.get_stock_action());
   }
   const A = WebKit2.ContextMenuAction;
   return {
@@ -93,10 +96,13 @@ export function registerContextMenus(router: Router, context: EngineContext): vo
     if (attached.has(session.id)) return {};
     attached.add(session.id);
     session.view.get_user_content_manager().add_script(recorderScript());
-    session.view.connect("context-menu", (_view, menu: WebKit2.ContextMenu, event: Gdk.Event, hit: WebKit2.HitTestResult) => {
-      if (!session.closed) rightClick(session, menu, event, hit);
-      return true;
-    });
+    session.view.connect(
+      "context-menu",
+      (_view, menu: WebKit2.ContextMenu, event: Gdk.Event, hit: WebKit2.HitTestResult) => {
+        if (!session.closed) rightClick(session, menu, event, hit);
+        return true;
+      },
+    );
     session.window.connect("destroy", () => {
       attached.delete(session.id);
       events.delete(session.id);

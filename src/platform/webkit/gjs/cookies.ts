@@ -3,7 +3,7 @@
 import type Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import Soup from "gi://Soup?version=3.0";
-import WebKit2 from "gi://WebKit2?version=4.1";
+import type WebKit2 from "gi://WebKit2?version=4.1";
 import type { Cookie } from "../cookies-protocol.js";
 import type { EngineContext } from "./context.js";
 import type { Router } from "./router.js";

@@ -49,7 +49,7 @@ class DrawingPages {
     const context = WebKit2.WebContext.new_ephemeral();
     const content = new WebKit2.UserContentManager();
     content.add_filter(filter);
-    const view = new WebKit2.WebView({ web_context: context, user_content_manager: content } as never);
+    const view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
     view.connect("permission-request", (_view, request: WebKit2.PermissionRequest) => {
       request.deny();
       return true;

@@ -10,6 +10,11 @@ import type { EngineContext, Feature, Session } from "./context.js";
 import { registerEngine } from "./engine.js";
 import { errorText, log, Router } from "./router.js";
 import { registerWindows } from "./windows.js";
+import { registerContextMenus } from "./context-menu.js";
+import { registerCookies } from "./cookies.js";
+import { registerDialogs } from "./dialogs.js";
+import { registerDownloads } from "./downloads.js";
+import { registerDrawing } from "./drawing.js";
 
 GLib.set_prgname("tovrin");
 Gdk.set_program_class("Tovrin");
@@ -51,7 +56,14 @@ const quit = () => {
 };
 
 /** The feature modules; each registers its commands and events. */
-const FEATURES: readonly Feature[] = [registerWindows];
+const FEATURES: readonly Feature[] = [
+  registerWindows,
+  registerContextMenus,
+  registerCookies,
+  registerDialogs,
+  registerDownloads,
+  registerDrawing,
+];
 
 registerEngine(router, context);
 for (const feature of FEATURES) feature(router, context);

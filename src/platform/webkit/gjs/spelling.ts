@@ -86,9 +86,10 @@ export function engineGuesses(menu: WebKit2.ContextMenu): { misspelled: boolean;
   return { misspelled, guesses };
 }
 
-/** An engine item's label (WebKit2 4.1 still has the labelled action). */
+/** An engine item's label: only the old labelled action has it (WebKit2 4.1 keeps it; its GAction has none). */
 function itemLabel(item: WebKit2.ContextMenuItem): string {
   try {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only way to the guess's text
     return item.get_action()?.get_label() ?? "";
   } catch {
     return "";
