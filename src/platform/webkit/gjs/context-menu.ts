@@ -127,6 +127,9 @@ export function registerContextMenus(router: Router, context: EngineContext): vo
         return GLib.SOURCE_REMOVE;
       });
     });
+    menu.connect("popped-up", () => {
+      router.emit("menu.shown", { id });
+    });
     menu.show_all();
     menu.popup_at_pointer(events.get(session.id) ?? null);
     return {};
