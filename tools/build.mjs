@@ -9,6 +9,7 @@ const pageScripts = ["src/preload/index.ts", "src/preload/check.ts"].filter((f) 
 const programs = {
   "memory/main": "src/platform/memory/main.ts",
   "chromium/main": "src/platform/chromium/main.ts",
+  "webkit/main": "src/platform/webkit/main.ts",
   "demo-site/main": "tools/demo-site/main.ts",
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",

@@ -9,6 +9,9 @@ import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEMO_TOKENS, startDemoSite } from "./demo-site/server.js";
+import { findBrowser } from "../src/platform/chromium/browser.js";
+import { chooseHost } from "../src/platform/host-choice.js";
+import { webkitMissing } from "../src/platform/webkit/available.js";
 
 const root = join(import.meta.dirname, "..", "..");
 const config = process.env["XDG_CONFIG_HOME"] ?? join(process.env["HOME"] ?? homedir(), ".config");
@@ -24,7 +27,13 @@ Object.keys(DEMO_TOKENS).forEach((token, i) => {
 const site = await startDemoSite({ port: Number(process.env["PORT"] ?? 0) || 0 });
 console.log(`[demo-site] listening on ${site.url}`);
 
-const shell = spawn(process.execPath, ["--enable-source-maps", join(root, "dist", "chromium", "main.js")], {
+// TOVRIN_HOST=webkit runs the shell on the WebKit host.
+const choice = chooseHost(process.env, {
+  chromium: findBrowser(process.env["TOVRIN_CHROMIUM"]) !== undefined,
+  webkit: webkitMissing() === undefined,
+});
+if (choice.note) console.log(`[demo] ${choice.note}`);
+const shell = spawn(process.execPath, ["--enable-source-maps", join(root, "dist", choice.host, "main.js")], {
   env: { ...process.env, TOVRIN_URL: site.url, TOVRIN_USER_DATA: userData, TOVRIN_E2E_HOME: home },
   stdio: "inherit",
 });

@@ -79,7 +79,7 @@ export function unmetSummary(env: NodeJS.ProcessEnv = process.env): string[] {
   );
   return unmet.map((need) => {
     if (failsInstead(need, env)) return `[tests] ${need.reason}: the end-to-end suites that need it fail (CI=true)`;
-    const inCiTheyFail = need.kind !== "platform" && !inCi(env) ? " (CI=true fails them)" : "";
+    const inCiTheyFail = failsInstead(need, { CI: "true" }) && !inCi(env) ? " (CI=true fails them)" : "";
     return `[tests] ${need.reason}: the end-to-end suites that need it are skipped${inCiTheyFail}`;
   });
 }

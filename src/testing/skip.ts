@@ -5,11 +5,12 @@ import { describe, it } from "vitest";
 
 /**
  * Why a suite cannot run here. "package": a program CI must install (see .ci/run); "build": the
- * bundle `npm run build` makes; "platform": another operating system, skipped even in CI.
+ * bundle `npm run build` makes; "platform": another operating system, and "host": something the test
+ * host of the run lacks (see test-hosts.ts), both skipped even in CI.
  */
 export interface Unmet {
   readonly reason: string;
-  readonly kind: "package" | "build" | "platform";
+  readonly kind: "package" | "build" | "platform" | "host";
 }
 
 /** A CI run: `CI` is "true" (or "1"), as CI services and .ci/run set it. */
@@ -19,7 +20,7 @@ export function inCi(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** Whether a suite with this unmet need fails (CI, a package or the build missing) rather than skips. */
 export function failsInstead(unmet: Unmet, env: NodeJS.ProcessEnv = process.env): boolean {
-  return inCi(env) && unmet.kind !== "platform";
+  return inCi(env) && (unmet.kind === "package" || unmet.kind === "build");
 }
 
 /** The first of the needs that is not met, or none. */

@@ -82,7 +82,7 @@ export interface CoreCommands {
       readonly spellingLanguages: readonly string[];
       readonly sandbox: boolean;
     };
-    result: { readonly engineVersion: string; readonly gtkVersion: string };
+    result: { readonly engineVersion: string; readonly gtkVersion: string; readonly defaultUserAgent: string };
   };
   "host.setUserAgent": { params: { readonly userAgent: string }; result: Empty };
   /** Ends the engine program: windows close, then it exits. */
@@ -136,8 +136,6 @@ export interface CoreCommands {
     params: { readonly script: string; readonly isolated: boolean };
     result: { readonly json: string | null };
   };
-  /** A message to the page script of the top frame's current document. */
-  "view.deliver": { params: { readonly text: string }; result: Empty };
   /** Answers a navigation, new-window or response decision ("view.decide-policy"). */
   "view.decide": { params: { readonly decision: number; readonly allow: boolean }; result: Empty };
   "view.editCommand": { params: { readonly command: string }; result: Empty };

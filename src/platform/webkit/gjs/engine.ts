@@ -122,6 +122,7 @@ export function registerEngine(
     context.spellingLanguages = params.spellingLanguages;
     context.setWeb(web);
     return {
+      defaultUserAgent: new WebKit2.Settings().get_user_agent(),
       engineVersion: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}`,
       gtkVersion: `${Gtk.get_major_version()}.${Gtk.get_minor_version()}.${Gtk.get_micro_version()}`,
     };

@@ -29,6 +29,13 @@ export function registerWindows(router: Router, context: EngineContext): void {
   const permissions = new Map<number, WebKit2.PermissionRequest>();
   let nextDecision = 1;
   let nextPermission = 1;
+  /** The host's loads still waiting for their commit or failure, by session. */
+  const loads = new Map<Session, ((result: { error?: EngineError }) => void)[]>();
+  const settle = (session: Session, result: { error?: EngineError }) => {
+    const waiting = loads.get(session);
+    loads.delete(session);
+    for (const resolve of waiting ?? []) resolve(result);
+  };
 
   const hold = <T>(map: Map<number, T>, id: number, item: T, refuse: (item: T) => void) => {
     map.set(id, item);
@@ -67,6 +74,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
         case WebKit2.LoadEvent.COMMITTED: {
           const status = view.get_main_resource()?.get_response()?.get_status_code();
           emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
+          settle(session, {});
           break;
         }
         case WebKit2.LoadEvent.FINISHED:
@@ -76,7 +84,15 @@ export function registerWindows(router: Router, context: EngineContext): void {
     });
     view.connect("load-failed", (_view, _event, url, error) => {
       emit("view.load-failed", { url, error: engineError(error) });
+      settle(session, { error: engineError(error) });
       return false;
+    });
+    // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
+    view.connect("load-failed-with-tls-errors", (_view, url, _certificate, flags) => {
+      const error = { domain: "tls-certificate", code: flags, message: "the site's certificate is not valid" };
+      emit("view.load-failed", { url, error });
+      settle(session, { error });
+      return true;
     });
     view.connect("notify::uri", () => {
       emit("view.uri", { url: view.get_uri() ?? "" });
@@ -194,23 +210,11 @@ export function registerWindows(router: Router, context: EngineContext): void {
   });
 
   router.handle("view.load", ({ url }, id) => {
-    const { view } = sessionOf(context, id);
+    const session = sessionOf(context, id);
     return new Promise<{ error?: EngineError }>((resolve) => {
-      const ids: number[] = [];
-      const done = (result: { error?: EngineError }) => {
-        for (const handler of ids.splice(0)) view.disconnect(handler);
-        resolve(result);
-      };
-      ids.push(
-        view.connect("load-changed", (_view, event) => {
-          if (event === WebKit2.LoadEvent.COMMITTED) done({});
-        }),
-        view.connect("load-failed", (_view, _event, _url, error) => {
-          done({ error: engineError(error) });
-          return false;
-        }),
-      );
-      view.load_uri(url);
+      // The view's own handlers (connectView) settle it: its commit or its failure.
+      loads.set(session, [...(loads.get(session) ?? []), resolve]);
+      session.view.load_uri(url);
     });
   });
 

@@ -1,0 +1,66 @@
+// Starts the engine program (`gjs -m dist/webkit/host.js`) with the protocol's pipes on its fds 3 and 4.
+// Its own log (stderr) is passed through line by line; its end, however it comes, closes the connection,
+// which rejects whatever was still waiting, and is logged.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { EngineConnection } from "./client.js";
+import { log } from "./log.js";
+
+export interface EngineProcessOptions {
+  /** The bundled engine program. */
+  readonly script: string;
+  /** The GJS interpreter ("gjs" on the path unless given). */
+  readonly gjs?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface EngineProcess {
+  readonly connection: EngineConnection;
+  readonly pid: number | undefined;
+  /** Resolves once the program has exited. */
+  readonly exited: Promise<void>;
+  kill(): void;
+}
+
+export function startEngine(options: EngineProcessOptions): EngineProcess {
+  const env = { ...(options.env ?? process.env), NO_AT_BRIDGE: "1" };
+  const child = spawn(options.gjs ?? "gjs", ["-m", options.script], {
+    stdio: ["ignore", "inherit", "pipe", "pipe", "pipe"],
+    env,
+  });
+  const commands = child.stdio[3] as Writable;
+  const events = child.stdio[4] as Readable;
+  const connection = new EngineConnection(commands, events);
+  const stderr = child.stderr;
+  if (stderr) {
+    createInterface({ input: stderr }).on("line", (line) => {
+      // The program's own lines carry their area; the engine's warnings get the host's.
+      if (line.trim() === "") return;
+      if (line.startsWith("[")) console.error(line);
+      else log.warn(line);
+    });
+  }
+  const exited = new Promise<void>((resolve) => {
+    child.on("error", (error) => {
+      log.error("the engine program could not be started:", error);
+      connection.close("the engine program could not be started");
+      resolve();
+    });
+    child.on("exit", (code, signal) => {
+      if (code !== 0) log.warn(`the engine program ended (${signal ?? `code ${code ?? "?"}`})`);
+      connection.close("the engine program is gone");
+      resolve();
+    });
+  });
+  return {
+    connection,
+    get pid() {
+      return child.pid;
+    },
+    exited,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}

@@ -1,0 +1,313 @@
+// The native Linux host: GTK 3 and WebKitGTK (WebKit2 4.1), owned by an engine program in GJS that this
+// host drives over its protocol (protocol.ts, client.ts). The application's life is the one the
+// Chromium host has (single-instance lock, hand-over of arguments, quit after the windows close); the
+// desktop's pieces (tray, notifications, badge, pickers, power, opening things) are the same D-Bus ones.
+//
+// This file joins the pieces: the engine program (engine-process.ts), the profile (profile.ts), the
+// windows (window.ts) with their pages (web.ts) and the page scripts (page-script.ts).
+import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import type {
+  Dialogs,
+  DrawingPage,
+  Host,
+  Images,
+  LauncherBadge,
+  Menus,
+  Notifications,
+  Power,
+  Processes,
+  System,
+  TrayHost,
+  Unsubscribe,
+  Updates,
+  WebContents,
+  WindowOptions,
+} from "../port.js";
+import { ChromiumApplication } from "../chromium/application.js";
+import { basicDesktop } from "../chromium/basic-desktop.js";
+import type { DesktopPieces } from "../chromium/host.js";
+import { reloadWhenRendererGone } from "../chromium/recovery.js";
+import { ChromiumScreen } from "../chromium/screen.js";
+import { nodeProcesses } from "../node/processes.js";
+import { createLinuxUpdates } from "../node/updater/index.js";
+import { MessageHandlers } from "../shared/messaging.js";
+import type { EngineConnection } from "./client.js";
+import { type EngineProcess, startEngine } from "./engine-process.js";
+import { log } from "./log.js";
+import { LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
+import { WebKitProfile } from "./profile.js";
+import type { PayloadOf } from "./protocol.js";
+import { WebKitWebContents } from "./web.js";
+import { WebKitWindow } from "./window.js";
+
+export interface WebKitHostOptions {
+  readonly name: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly appPath: string;
+  /** The bundled page script. */
+  readonly preloadPath: string;
+  /** The bundled engine program (dist/webkit/host.js). */
+  readonly enginePath: string;
+  /** The GJS interpreter; "gjs" on the path unless given. */
+  readonly gjs?: string;
+  /** The update framework in place of this system's own (tests). */
+  readonly updates?: Updates;
+  readonly desktop: DesktopPieces | Promise<DesktopPieces>;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The renderer sandbox (bubblewrap); on unless false. */
+  readonly sandbox?: boolean;
+  /** The shell has quit and the engine program is gone. */
+  readonly onExit?: () => void;
+}
+
+/** The window's title on this host, whatever the page calls itself. */
+export const WINDOW_TITLE = "Tovrin";
+const DESKTOP_WAIT_MS = 3000;
+const WINDOW_CLOSE_WAIT_MS = 2000;
+const ENGINE_EXIT_WAIT_MS = 3000;
+
+export class WebKitHost implements Host {
+  readonly app: ChromiumApplication;
+  readonly ipc = new MessageHandlers();
+  readonly defaultProfile: WebKitProfile;
+  // TODO(webkit-more): the native context menu (with spelling) gives this its popup.
+  readonly menus: Menus = { setApplicationMenu: () => undefined };
+  readonly system: System;
+  readonly screen = new ChromiumScreen();
+  readonly preloadPath: string;
+  readonly processes: Processes;
+  readonly updates: Updates | undefined;
+  readonly windows: WebKitWindow[] = [];
+  readonly names = randomNames();
+  /** The engine's version ("2.50.6"), once started. */
+  engineVersion = "";
+  readonly #created = new Set<(contents: WebContents) => void>();
+  #engine: EngineProcess | undefined;
+  #bundle = "";
+  #desktop: DesktopPieces = basicDesktop();
+  #desktopReady: Promise<void> = Promise.resolve();
+
+  constructor(readonly options: WebKitHostOptions) {
+    this.preloadPath = options.preloadPath;
+    this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
+    this.app = new ChromiumApplication(options, {
+      start: () => this.#start(),
+      locked: () => undefined,
+      closeWindows: () => this.#closeWindows(),
+      stop: async () => {
+        await this.#stop().catch((error: unknown) => {
+          log.error("stopping the engine program failed:", error);
+        });
+        options.onExit?.();
+      },
+    });
+    const app = this.app;
+    this.updates =
+      options.updates ??
+      createLinuxUpdates(app.resourcesPath, {
+        version: options.version,
+        execPath: app.execPath,
+        env: options.env ?? process.env,
+        arch: process.arch,
+        root: process.getuid?.() === 0,
+        quit: () => {
+          app.quit();
+        },
+        onExit: (listener) => {
+          app.on("will-quit", listener);
+        },
+      });
+    this.defaultProfile = new WebKitProfile(() => this.connection);
+    if (options.desktop instanceof Promise) {
+      this.#desktopReady = options.desktop.then((desktop) => {
+        this.#desktop = desktop;
+      });
+    } else {
+      this.#desktop = options.desktop;
+    }
+    this.system = {
+      openExternal: (url) => this.#desktop.system.openExternal(url),
+      openPath: (path) => this.#desktop.system.openPath(path),
+      showItemInFolder: (path) => this.#desktop.system.showItemInFolder(path),
+      writeClipboardText: (text) => {
+        this.connection?.post("host.clipboard", { text });
+      },
+    };
+  }
+
+  get notifications(): Notifications {
+    return this.#desktop.notifications;
+  }
+  get images(): Images {
+    return this.#desktop.images;
+  }
+  get tray(): TrayHost | undefined {
+    return this.#desktop.tray;
+  }
+  get launcherBadge(): LauncherBadge | undefined {
+    return this.#desktop.launcherBadge;
+  }
+  get dialogs(): Dialogs {
+    return this.#desktop.dialogs;
+  }
+  get power(): Power {
+    return this.#desktop.power;
+  }
+
+  /** The engine program's connection, while it runs. */
+  get connection(): EngineConnection | undefined {
+    const connection = this.#engine?.connection;
+    return connection && !connection.closed ? connection : undefined;
+  }
+
+  get enginePid(): number | undefined {
+    return this.#engine?.pid;
+  }
+
+  readonly onWebContentsCreated = (listener: (contents: WebContents) => void): Unsubscribe => {
+    this.#created.add(listener);
+    return () => this.#created.delete(listener);
+  };
+
+  readonly createWindow = (options: WindowOptions): WebKitWindow => {
+    const connection = this.connection;
+    if (!connection) throw new Error("the engine program is not running");
+    const session = connection.session();
+    const contents = new WebKitWebContents(session, {
+      messaging: this.ipc,
+      names: this.names,
+      permission: (request, page) => this.defaultProfile.decide(request, page.getURL()),
+    });
+    reloadWhenRendererGone(contents, () => this.app.quitting);
+    const window = new WebKitWindow(session, contents, options);
+    this.windows.push(window);
+    window.on("closed", () => {
+      this.windows.splice(this.windows.indexOf(window), 1);
+    });
+    session
+      .send("window.create", {
+        bounds: options.bounds,
+        minSize: options.minSize,
+        title: WINDOW_TITLE,
+        icon: options.icon ?? join(this.options.appPath, "build", "icon.png"),
+        backgroundColor: options.backgroundColor,
+        show: options.show,
+        devTools: options.web.devTools,
+        spellcheck: options.web.spellcheck,
+        scripts: pageScripts(this.#bundle, this.names, options.web.additionalArguments),
+      })
+      .catch((error: unknown) => {
+        log.error("the engine could not open a window:", error);
+        session.end();
+      });
+    for (const listener of this.#created) listener(contents);
+    return window;
+  };
+
+  readonly isOnline = (): boolean =>
+    Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
+
+  // TODO(webkit-more): the drawing page (a hidden view in an ephemeral profile).
+  readonly createDrawingPage = (_profileName: string): Promise<DrawingPage> =>
+    Promise.reject(new Error("drawing pages are not available on the WebKit host yet"));
+
+  // ---- the engine program ----
+
+  async #start(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const engine = startEngine({
+      script: this.options.enginePath,
+      env,
+      ...(this.options.gjs !== undefined ? { gjs: this.options.gjs } : {}),
+    });
+    this.#engine = engine;
+    const { connection } = engine;
+    connection.onClose((reason) => {
+      if (this.app.quitting) return;
+      log.error(`${reason}: the shell quits`);
+      this.app.quit();
+    });
+    connection.on("scheme.request", (request) => {
+      this.#serve(connection, request);
+    });
+    const userData = this.app.getPath("userData");
+    const started = await connection.send("host.start", {
+      dataDir: join(userData, "webkit"),
+      cacheDir: join(userData, "webkit-cache"),
+      userAgent: this.defaultProfile.getUserAgent(),
+      schemes: [LOCAL_SCHEME],
+      spellingLanguages: this.app.preferredLanguages().map((tag) => tag.replace("-", "_")),
+      sandbox: this.options.sandbox ?? true,
+    });
+    this.engineVersion = started.engineVersion;
+    if (this.defaultProfile.getUserAgent() === "") this.defaultProfile.defaultAgent = started.defaultUserAgent;
+    log.info(`WebKitGTK ${started.engineVersion} on GTK ${started.gtkVersion}`);
+    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
+    await Promise.all([
+      env["DISPLAY"] ? this.screen.measure() : undefined,
+      Promise.race([this.#desktopReady, desktopWait]),
+    ]);
+  }
+
+  /** A request of the shell's scheme: its handler's answer, or a failure that still answers it. */
+  #serve(connection: EngineConnection, request: PayloadOf<"scheme.request">): void {
+    const handler = this.defaultProfile.schemeHandler(request.url);
+    const answer = handler
+      ? handler({ url: request.url, method: request.method })
+      : Promise.resolve({ status: 404, headers: { "Content-Type": "text/plain" }, body: new Uint8Array() });
+    answer
+      .catch((error: unknown) => {
+        log.error("a request of the shell's scheme failed:", error);
+        return { status: 500, headers: { "Content-Type": "text/plain" }, body: new Uint8Array() };
+      })
+      .then((response) => {
+        connection.post("scheme.respond", {
+          request: request.request,
+          status: response.status,
+          headers: response.headers,
+          body: Buffer.from(response.body).toString("base64"),
+        });
+      })
+      .catch((error: unknown) => {
+        log.error("answering a request of the shell's scheme failed:", error);
+      });
+  }
+
+  async #closeWindows(): Promise<void> {
+    const open = this.windows.filter((window) => !window.isDestroyed());
+    await Promise.race([
+      Promise.all(
+        open.map(
+          (window) =>
+            new Promise<void>((resolve) => {
+              window.on("closed", () => {
+                resolve();
+              });
+              window.destroy();
+            }),
+        ),
+      ),
+      new Promise<void>((resolve) => setTimeout(resolve, WINDOW_CLOSE_WAIT_MS).unref()),
+    ]);
+  }
+
+  async #stop(): Promise<void> {
+    const engine = this.#engine;
+    if (!engine) return;
+    await engine.connection.send("host.quit", {}).catch(() => undefined);
+    const waited = await Promise.race([
+      engine.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(resolve, ENGINE_EXIT_WAIT_MS, false).unref()),
+    ]);
+    if (!waited) {
+      log.warn("the engine program did not end: stopping it");
+      engine.kill();
+      await engine.exited;
+    }
+  }
+}

@@ -1,0 +1,166 @@
+// The page scripts of a window on WebKit, both run at document start of the top frame only:
+// - the isolated world's part holds the only way to the host (the message handler is registered in that
+//   world alone, so neither the page nor a frame of another origin reaches it). It makes a private
+//   message channel, hands one port to the main world's part, and forwards what comes through it with
+//   the sending document's address and top-ness, which the host checks (the sender rule).
+// - the main world's part is the page transport and the bundled page script on top of it (the page's
+//   objects must be defined in the page's own world, before its scripts run). It takes the port out of
+//   the first message event at the window, before any listener of the page's could see it, and catches
+//   the built-ins it uses at document start. Its synchronous requests are synchronous requests to the
+//   shell's scheme, answered by the host from the request's Origin header.
+// Messages and replies to the page go the other way: the host calls the isolated world's deliver
+// function, which posts to the main world's port.
+import { randomBytes } from "node:crypto";
+import type { PageScripts } from "./protocol.js";
+
+/** The scheme of the shell's local pages, and of the page script's synchronous requests. */
+export const LOCAL_SCHEME = "tovrin-shell";
+export const LOCAL_ORIGIN = "tovrin-shell://local";
+/** The path the engine program answers synchronous requests on (see gjs/engine.ts). */
+export const SYNC_PATH = "/__tovrin_shell__/sync";
+
+export interface PageScriptNames {
+  /** The isolated world's name. */
+  readonly world: string;
+  /** The message handler's name in that world. */
+  readonly handler: string;
+  /** The isolated world's deliver function (a global of that world only). */
+  readonly deliver: string;
+  /** The text of the message that hands the port to the main world. */
+  readonly token: string;
+}
+
+export function randomNames(): PageScriptNames {
+  const random = () => randomBytes(8).toString("hex");
+  return {
+    world: `tovrin-${random()}`,
+    handler: `tovrin_${random()}`,
+    deliver: `__tovrin_${random()}`,
+    token: `tovrin-port-${random()}`,
+  };
+}
+
+export function isolatedSource(names: PageScriptNames): string {
+  const constants = JSON.stringify({ handler: names.handler, deliver: names.deliver, token: names.token });
+  return `(() => {
+"use strict";
+const C = ${constants};
+const g = globalThis;
+const handler = g.webkit && g.webkit.messageHandlers && g.webkit.messageHandlers[C.handler];
+if (!handler || g.top !== g) return;
+const channel = new MessageChannel();
+const port = channel.port1;
+const location = g.location;
+port.onmessage = (event) => {
+  if (typeof event.data !== "string") return;
+  handler.postMessage({ text: event.data, href: location.href, top: g.top === g }).catch(() => undefined);
+};
+Object.defineProperty(g, C.deliver, { value: (text) => { port.postMessage(text); }, configurable: false, writable: false });
+g.postMessage(C.token, "*", [channel.port2]);
+})();
+//# sourceURL=tovrin-isolated.js
+`;
+}
+
+/**
+ * The main world's part: the transport (the same members as the Chromium host's, see
+ * src/platform/chromium/page-script.ts) and the bundle.
+ */
+export function mainSource(bundle: string, names: PageScriptNames, argv: readonly string[]): string {
+  const constants = JSON.stringify({ token: names.token, argv, sync: `${LOCAL_ORIGIN}${SYNC_PATH}` });
+  return `(() => {
+"use strict";
+const C = ${constants};
+const g = globalThis;
+if (g.top !== g) return;
+const { stringify, parse } = JSON;
+const defineProperty = Object.defineProperty;
+const XHR = g.XMLHttpRequest;
+const xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+const responseText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
+const setTimeoutNative = g.setTimeout.bind(g);
+const consoleError = g.console.error.bind(g.console);
+const now = g.performance.now.bind(g.performance);
+const portPost = MessagePort.prototype.postMessage;
+const stopImmediate = Event.prototype.stopImmediatePropagation;
+let port = null;
+const queue = [];
+const listeners = new Map();
+const pending = new Map();
+let next = 1;
+const deliver = (text) => {
+  let m;
+  try { m = parse(text); } catch { return; }
+  if (m.k === "reply") {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.v); else p.reject(new Error(String(m.v)));
+  } else if (m.k === "message") {
+    for (const listener of listeners.get(m.ch) ?? []) {
+      try { listener(m.v); } catch (error) { consoleError(error); }
+    }
+  }
+};
+g.addEventListener("message", (event) => {
+  if (port !== null || event.data !== C.token || event.source !== g || event.ports.length !== 1) return;
+  stopImmediate.call(event);
+  port = event.ports[0];
+  port.onmessage = (m) => { if (typeof m.data === "string") deliver(m.data); };
+  for (const text of queue.splice(0)) portPost.call(port, text);
+}, true);
+const call = (message) => {
+  const text = stringify(message);
+  if (port === null) queue.push(text); else portPost.call(port, text);
+};
+const transport = {
+  send: (ch, ...a) => call({ k: "send", ch, a }),
+  invoke: (ch, ...a) => new Promise((resolve, reject) => {
+    const id = next++;
+    pending.set(id, { resolve, reject });
+    call({ k: "invoke", id, ch, a });
+  }),
+  sendSync: (ch, ...a) => {
+    const request = new XHR();
+    try {
+      xhrOpen.call(request, "POST", C.sync, false);
+      xhrSend.call(request, stringify({ ch, a }));
+      return parse(responseText.call(request)).v;
+    } catch { return null; }
+  },
+  on: (ch, listener) => {
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = []));
+    set.push(listener);
+  },
+  argv: Object.freeze([...C.argv]),
+  origin: g.location.origin,
+  pathname: g.location.pathname,
+  expose: (name, value) => {
+    defineProperty(g, name, { value, writable: false, configurable: false, enumerable: true });
+  },
+  later: (task) => { setTimeoutNative(task, 0); },
+  now,
+  consoleError,
+};
+((globalThis) => {
+${bundle}
+})({ tovrinTransport: transport });
+})();
+//# sourceURL=tovrin-page-script.js
+`;
+}
+
+export function pageScripts(bundle: string, names: PageScriptNames, argv: readonly string[]): PageScripts {
+  return {
+    isolated: isolatedSource(names),
+    main: mainSource(bundle, names, argv),
+    world: names.world,
+    handler: names.handler,
+  };
+}
+
+/** The script the host runs in the isolated world to hand a message to the page. */
+export function deliverScript(names: PageScriptNames, text: string): string {
+  return `globalThis[${JSON.stringify(names.deliver)}](${JSON.stringify(text)});`;
+}

@@ -1,0 +1,357 @@
+// A window's page on WebKit: the engine's view of one session, turned into the port's web contents.
+// Navigations the page starts reach "will-navigate" (redirects "will-redirect") before the engine
+// goes on; the host's own loads, reloads and moves through the history pass without asking. Messages
+// of the page script are checked by the sender rule (frames.ts) before the shell's handlers hear them.
+import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
+import { Emitter, cancellable } from "../shared/emitter.js";
+import type { MessageHandlers } from "../shared/messaging.js";
+import type { EngineSession } from "./client.js";
+import { loadErrorCode, isInterruption } from "./errors.js";
+import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
+import { log } from "./log.js";
+import { deliverScript, type PageScriptNames } from "./page-script.js";
+import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
+
+let nextContentsId = 1;
+
+/** What a page needs of its host. */
+export interface WebKitPageHost {
+  readonly messaging: MessageHandlers;
+  readonly names: PageScriptNames;
+  /** A permission request of the page: granted or not. */
+  readonly permission: (request: PayloadOf<"view.permission">, contents: WebKitWebContents) => boolean;
+}
+
+type PageMessage =
+  | { readonly k: "send"; readonly ch: string; readonly a: unknown[] }
+  | { readonly k: "invoke"; readonly id: number; readonly ch: string; readonly a: unknown[] };
+
+/** An error of a load, as the Chromium host's: its message, the engine's numeric code and the address. */
+export function loadError(url: string, error: EngineError): Error {
+  const code = loadErrorCode(error);
+  return Object.assign(new Error(`${error.message} (${code}) loading '${url}'`), {
+    code: error.message,
+    errno: code,
+    url,
+  });
+}
+
+export class WebKitWebContents extends Emitter<WebContentsEvents> implements WebContents {
+  readonly id = nextContentsId++;
+  readonly #frames = new MainFrames();
+  readonly history: WebKitHistory;
+  #destroyed = false;
+  #openHandler: ((request: WindowOpenRequest) => void) | undefined;
+  #shown = false;
+  /** Between a load's start and its commit the view's address is provisional. */
+  #loading = false;
+  /** An address the host itself is going to (a load, reload or move through the history). */
+  #hostGoing: string | undefined;
+
+  constructor(
+    readonly session: EngineSession,
+    private readonly host: WebKitPageHost,
+  ) {
+    super();
+    this.history = new WebKitHistory(session, () => {
+      this.#hostGoing = "any";
+    });
+    this.#listen();
+    session.onEnd(() => {
+      this.destroy();
+    });
+  }
+
+  get mainFrame(): WebKitFrame {
+    return this.#frames.main;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#frames.destroyAll();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error("the page is gone");
+    this.#hostGoing = url;
+    const { error } = await this.session.send("view.load", { url });
+    if (error && !isInterruption(error)) throw loadError(url, error);
+  }
+
+  getURL(): string {
+    return this.#frames.main.url;
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.#openHandler = handler;
+  }
+
+  send(channel: string, value: unknown): void {
+    this.#deliver({ k: "message", ch: channel, v: value });
+  }
+
+  editCommand(command: EditCommand): void {
+    this.session.post("view.editCommand", { command });
+  }
+
+  replaceMisspelling(word: string): void {
+    // The word under the pointer, replaced as typing would (spelling comes with the native menu).
+    this.session.post("view.evaluate", {
+      script: `document.execCommand("insertText", false, ${JSON.stringify(word)})`,
+      isolated: false,
+    });
+  }
+
+  downloadURL(_url: string): void {
+    log.warn("downloads are not wired on this host yet");
+  }
+
+  clearHistory(): void {
+    this.history.clear();
+  }
+
+  toggleDevTools(): void {
+    this.session.post("view.toggleDevTools", {});
+  }
+
+  /** Runs a script in the page's main world (tests, the drawing of the shell's own pages). */
+  async evaluate(script: string): Promise<unknown> {
+    const { json } = await this.session.send("view.evaluate", { script, isolated: false });
+    return json === null ? undefined : (JSON.parse(json) as unknown);
+  }
+
+  reload(): void {
+    this.#hostGoing = "any";
+    this.session.post("view.reload", {});
+  }
+
+  #deliver(message: unknown): void {
+    if (this.#destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      log.warn("a message cannot be sent to the page:", error);
+      return;
+    }
+    this.session.post("view.evaluate", { script: deliverScript(this.host.names, text), isolated: true });
+  }
+
+  #listen(): void {
+    const { session } = this;
+    session.on("view.decide-policy", (decision) => {
+      this.#decide(decision);
+    });
+    session.on("view.load-changed", ({ event, url, httpStatus }) => {
+      if (event === "started" || event === "redirected") {
+        this.#loading = true;
+        return;
+      }
+      if (event === "committed") {
+        this.#loading = false;
+        this.#frames.committed(url);
+        this.emit("did-navigate", { url, ...(httpStatus !== undefined ? { httpStatus } : {}) });
+        return;
+      }
+      this.#loading = false;
+      if (!this.#shown && url !== "about:blank") {
+        this.#shown = true;
+        this.emit("ready-to-show", {});
+      }
+    });
+    session.on("view.uri", ({ url }) => {
+      if (this.#loading || url === "" || url === this.#frames.main.url) return;
+      this.#frames.movedInPage(url);
+      this.emit("did-navigate-in-page", { url, isMainFrame: true });
+    });
+    session.on("view.load-failed", ({ url, error }) => {
+      this.#loading = false;
+      // A response the engine turned into a download interrupts its load: that is no failure.
+      if (isInterruption(error)) return;
+      this.emit("did-fail-load", {
+        url,
+        errorCode: loadErrorCode(error),
+        errorDescription: error.message,
+        isMainFrame: true,
+      });
+    });
+    session.on("view.history", (state) => {
+      this.history.update(state);
+    });
+    session.on("view.title", ({ title }) => {
+      this.emit("page-title-updated", cancellable({ title }));
+    });
+    session.on("view.renderer-gone", ({ reason }) => {
+      this.#frames.rendererReplaced();
+      this.emit("render-process-gone", { reason });
+    });
+    session.on("view.key", (key) => {
+      this.emit("before-input-event", cancellable({ ...key }));
+    });
+    session.on("view.window-open", ({ url, referrer }) => {
+      this.#openHandler?.({ url, referrer });
+    });
+    session.on("view.permission", (request) => {
+      let allow = false;
+      try {
+        allow = this.host.permission(request, this);
+      } catch (error) {
+        log.error("a permission handler failed:", error);
+      }
+      session.post("view.permit", { request: request.request, allow });
+    });
+    session.on("page.message", (message) => {
+      this.#fromPage(message);
+    });
+    session.on("page.sync", ({ request, body, origin }) => {
+      session.post("sync.respond", { request, json: this.#answerSync(body, origin) });
+    });
+  }
+
+  #decide(decision: PayloadOf<"view.decide-policy">): void {
+    let allow = true;
+    try {
+      if (decision.isRedirect) {
+        const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
+        this.emit("will-redirect", event);
+        allow = !event.defaultPrevented;
+      } else if (this.#hostGoing !== undefined && decision.isMainFrame) {
+        // The host's own load (or its reload or move through the history) passes unasked.
+        this.#hostGoing = undefined;
+      } else {
+        const event = cancellable({
+          url: decision.url,
+          isMainFrame: decision.isMainFrame,
+          initiator: this.#destroyed ? null : this.#frames.main,
+        });
+        this.emit("will-navigate", event);
+        allow = !event.defaultPrevented;
+      }
+    } catch (error) {
+      log.error("a navigation hook failed:", error);
+      allow = false;
+    }
+    this.session.post("view.decide", { decision: decision.decision, allow });
+  }
+
+  #fromPage(message: PayloadOf<"page.message">): void {
+    const event = messageSender(this, this.#frames.main, message);
+    if (!event) {
+      log.warn("dropped a page message that did not come from the page's main frame");
+      return;
+    }
+    let parsed: PageMessage;
+    try {
+      parsed = JSON.parse(message.text) as PageMessage;
+    } catch {
+      return;
+    }
+    const { messaging } = this.host;
+    if (parsed.k === "send" && typeof parsed.ch === "string" && Array.isArray(parsed.a)) {
+      try {
+        messaging.send(event, parsed.ch, parsed.a);
+      } catch (error) {
+        log.error(`a handler of ${parsed.ch} failed:`, error);
+      }
+    } else if (parsed.k === "invoke" && typeof parsed.ch === "string" && Array.isArray(parsed.a)) {
+      const id = parsed.id;
+      messaging.invoke(event, parsed.ch, parsed.a).then(
+        (value) => {
+          this.#reply(id, true, value ?? null);
+        },
+        (error: unknown) => {
+          this.#reply(id, false, error instanceof Error ? error.message : String(error));
+        },
+      );
+    }
+  }
+
+  #reply(id: number, ok: boolean, value: unknown): void {
+    try {
+      JSON.stringify(value);
+    } catch {
+      this.#deliver({ k: "reply", id, ok: false, v: "the answer cannot be sent" });
+      return;
+    }
+    this.#deliver({ k: "reply", id, ok, v: value });
+  }
+
+  /** A synchronous request's answer, always one: nothing may wait on a page that is blocked. */
+  #answerSync(body: string, origin: string): string {
+    let value: unknown = null;
+    const event = syncSender(this, this.#frames.main, origin);
+    const message = parseSyncRequest(body);
+    if (!event) {
+      log.warn("refused a synchronous request that did not come from the page's origin");
+    } else if (!message) {
+      log.warn("refused a synchronous request that is not a message");
+    } else {
+      try {
+        value = this.host.messaging.sendSync(event, message.ch, message.a);
+      } catch (error) {
+        log.error("a synchronous request's handler failed:", error);
+      }
+    }
+    try {
+      return JSON.stringify({ v: value ?? null });
+    } catch {
+      return JSON.stringify({ v: null });
+    }
+  }
+}
+
+function parseSyncRequest(body: string): { ch: string; a: unknown[] } | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const { ch, a } = message as { ch?: unknown; a?: unknown };
+  return typeof ch === "string" && Array.isArray(a) ? { ch, a: a as unknown[] } : undefined;
+}
+
+/**
+ * The page's history, as the engine last reported it. The engine cannot forget entries, so a cleared
+ * history hides those before the current one.
+ */
+export class WebKitHistory implements History {
+  #entries: readonly string[] = [];
+  #index = -1;
+  #floor = 0;
+
+  constructor(
+    private readonly session: EngineSession,
+    private readonly hostMove: () => void,
+  ) {}
+
+  update(state: HistoryState): void {
+    this.#entries = state.entries;
+    this.#index = state.index;
+    if (this.#floor > this.#index) this.#floor = this.#index;
+  }
+
+  entries(): readonly string[] {
+    return this.#entries.slice(this.#floor);
+  }
+
+  activeIndex(): number {
+    return this.#index - this.#floor;
+  }
+
+  goBack(): void {
+    if (this.#index - 1 < this.#floor) return;
+    this.hostMove();
+    this.session.post("view.goBack", {});
+  }
+
+  clear(): void {
+    this.#floor = Math.max(this.#index, 0);
+  }
+}
