@@ -40,10 +40,15 @@ suiteNeeding("the WebKit host's native context menu with spelling", missing, () 
     undo.add(await startWindowManager(desktop), (wm) => wm.stop());
     engine = undo.add(await startTestEngine(desktop), (e) => e.stop());
     session = await engine.window();
-    menus = new WebKitContextMenus({ connection: engine.connection, sessionOf: () => session });
+    menus = new WebKitContextMenus({ sessionOf: () => session });
+    menus.bind(engine.connection);
     window = {
       isDestroyed: () => session.ended,
-      contents: { editCommand: (command: string) => { session.post("view.editCommand", { command }); } },
+      contents: {
+        editCommand: (command: string) => {
+          session.post("view.editCommand", { command });
+        },
+      },
     } as unknown as AppWindow;
     menus.attach(session, { mainFrame, isDestroyed: () => session.ended, emit: (_name, event) => events.push(event) });
     await engine.load(session, PAGE);
@@ -72,7 +77,12 @@ suiteNeeding("the WebKit host's native context menu with spelling", missing, () 
     const suggestions = event?.suggestions.slice(0, 3) ?? [];
     menus.popup(
       [
-        ...suggestions.map((word) => ({ label: word, click: () => { chosen(word); } })),
+        ...suggestions.map((word) => ({
+          label: word,
+          click: () => {
+            chosen(word);
+          },
+        })),
         { type: "separator" },
         { role: "paste" },
       ],

@@ -4,7 +4,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { AppWindow, ContextMenuEvent, Frame } from "../port.js";
 import type { EngineSession } from "./client.js";
-import { type ContextMenuOptions, type MenuPage, WebKitContextMenus, rightClickFacts } from "./context-menu.js";
+import { type MenuPage, WebKitContextMenus, rightClickFacts } from "./context-menu.js";
 import type { CaretText, RightClickReport } from "./context-menu-protocol.js";
 
 type ReportFields = Partial<Omit<RightClickReport, "around">> & { around?: CaretText | undefined };
@@ -74,11 +74,12 @@ function setUp() {
       return () => undefined;
     },
     send: () => Promise.resolve({}),
-  } as unknown as ContextMenuOptions["connection"];
+  } as unknown as Parameters<WebKitContextMenus["bind"]>[0];
   const { session, sent, tell } = fakeSession();
   const editCommand = vi.fn();
   const window = { isDestroyed: () => false, contents: { editCommand } } as unknown as AppWindow;
-  const menus = new WebKitContextMenus({ connection, sessionOf: () => session });
+  const menus = new WebKitContextMenus({ sessionOf: () => session });
+  menus.bind(connection);
   const mainFrame = { frameId: 1 } as unknown as Frame;
   const events: ContextMenuEvent[] = [];
   const page: MenuPage = { mainFrame, isDestroyed: () => false, emit: (_name, event) => events.push(event) };

@@ -21,7 +21,6 @@ export interface MenuPage {
 }
 
 export interface ContextMenuOptions {
-  readonly connection: Pick<EngineConnection, "send" | "on">;
   /** The session of a window, while it has one. */
   readonly sessionOf: (window: AppWindow) => EngineSession | undefined;
 }
@@ -73,8 +72,10 @@ export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
   #open: { id: number; items: readonly MenuItem[]; window: AppWindow } | undefined;
   #nextId = 1;
 
-  constructor(private readonly options: ContextMenuOptions) {
-    const { connection } = options;
+  constructor(private readonly options: ContextMenuOptions) {}
+
+  /** The engine program's menus from now on. */
+  bind(connection: Pick<EngineConnection, "on">): void {
     connection.on("menu.chosen", ({ id, path }) => {
       const open = this.#open;
       if (!open || open.id !== id) return;
@@ -97,10 +98,17 @@ export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
       // The recorder runs in the top document only: a right-click it did not see was in another frame.
       page.emit("context-menu", { ...facts, frame: report.inTopFrame ? page.mainFrame : null });
     });
+    // A new document: the misspelling of the last right-click went with the old one.
+    const offLoads = session.on("view.load-changed", ({ event }) => {
+      if (event === "committed") this.#misspellings.delete(session.id);
+    });
     session.onEnd(() => {
       this.#misspellings.delete(session.id);
     });
-    return off;
+    return () => {
+      off();
+      offLoads();
+    };
   }
 
   popup(items: readonly MenuItem[], window: AppWindow): void {
@@ -132,10 +140,5 @@ export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
     this.#misspellings.delete(session.id);
     if (!misspelling || word === "") return;
     session.post("menu.replace", { ...misspelling, replacement: word });
-  }
-
-  /** A session's page navigated: its right-click's misspelling is gone with it. */
-  forget(session: EngineSession): void {
-    this.#misspellings.delete(session.id);
   }
 }

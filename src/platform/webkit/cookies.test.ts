@@ -72,10 +72,10 @@ describe("WebKitCookies", () => {
         return () => undefined;
       },
     } as unknown as CookieLink;
-    const cookies = new WebKitCookies(link);
+    const cookies = new WebKitCookies();
     const seen: CookieChange[] = [];
     cookies.on("changed", (change) => seen.push(change));
-    await cookies.start();
+    await cookies.bind(link);
     changed();
     changed();
     changed();
@@ -100,7 +100,9 @@ describe("WebKitCookies", () => {
       },
       on: () => () => undefined,
     } as unknown as CookieLink;
-    const cookies = new WebKitCookies(link);
+    const cookies = new WebKitCookies();
+    await cookies.bind(link);
+    asked.length = 0;
     expect(await cookies.get({ url: "https://site.test/a", name: "theme" })).toEqual([
       cookie({ name: "theme", httpOnly: false }),
     ]);

@@ -42,12 +42,20 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
   #reading: Promise<void> | undefined;
   /** A change came while the store was being read: read once more after. */
   #again = false;
+  #link: CookieLink | undefined;
 
-  constructor(private readonly link: CookieLink) {
-    super();
+  /** The engine program's store from now on; its first read is what the first change is told against. */
+  async bind(link: CookieLink): Promise<void> {
+    this.#link = link;
     link.on("cookies.changed", () => {
       this.#changed();
     });
+    this.#known = (await link.send("cookies.all", {})).cookies;
+  }
+
+  get #store(): CookieLink {
+    if (!this.#link) throw new Error("the engine program is not running");
+    return this.#link;
   }
 
   async get(filter: { readonly url: string; readonly name?: string }): Promise<readonly Cookie[]> {
@@ -56,22 +64,17 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
     } catch {
       return [];
     }
-    const { cookies } = await this.link.send("cookies.for-url", { url: filter.url });
+    const { cookies } = await this.#store.send("cookies.for-url", { url: filter.url });
     return filter.name === undefined ? cookies : cookies.filter((cookie) => cookie.name === filter.name);
   }
 
   /** Puts a cookie into the store (or replaces the one of its name, domain and path). */
   async set(cookie: Cookie): Promise<boolean> {
-    return (await this.link.send("cookies.set", { cookie })).done;
+    return (await this.#store.send("cookies.set", { cookie })).done;
   }
 
   async remove(cookie: Cookie): Promise<boolean> {
-    return (await this.link.send("cookies.remove", { cookie })).done;
-  }
-
-  /** Reads the store first, so that the first change is told against what was there. */
-  async start(): Promise<void> {
-    this.#known ??= (await this.link.send("cookies.all", {})).cookies;
+    return (await this.#store.send("cookies.remove", { cookie })).done;
   }
 
   #changed(): void {
@@ -88,8 +91,8 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
   }
 
   #look(): Promise<void> {
-    this.#reading ??= this.link
-      .send("cookies.all", {})
+    this.#reading ??= Promise.resolve()
+      .then(() => this.#store.send("cookies.all", {}))
       .then(({ cookies }) => {
         const before = this.#known ?? [];
         this.#known = cookies;

@@ -51,11 +51,11 @@ function setUp(hook: (item: DownloadItem) => void, chooser?: (path: string) => P
   const downloadsDir = join(dir, "Downloads");
   const engine = fakeEngine();
   const downloads = new WebKitDownloads({
-    link: engine.link,
     downloadsDir: () => downloadsDir,
     contentsOf: () => undefined,
     ...(chooser ? { chooseSavePath: chooser } : {}),
   });
+  void downloads.bind(engine.link);
   const items: DownloadItem[] = [];
   const ends: string[] = [];
   downloads.onDownload((item) => {

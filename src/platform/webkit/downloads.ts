@@ -17,7 +17,6 @@ const log = createHostLog("downloads");
 export type DownloadLink = Pick<EngineConnection, "send" | "on">;
 
 export interface DownloadsOptions {
-  readonly link: DownloadLink;
   /** The system's download folder, for a download given no save path. */
   readonly downloadsDir: () => string;
   /** The save dialog of a download the shell lets the user place. */
@@ -109,9 +108,16 @@ export class WebKitDownloadItem extends DownloadItemBase {
 export class WebKitDownloads {
   readonly #listeners = new Set<(item: DownloadItem, contents: WebContents | null) => void>();
   readonly #items = new Map<number, WebKitDownloadItem>();
+  #link: DownloadLink | undefined;
 
-  constructor(private readonly options: DownloadsOptions) {
-    const { link } = options;
+  constructor(private readonly options: DownloadsOptions) {}
+
+  /**
+   * Takes the engine program's downloads from now on; it holds each for the shell's destination.
+   * Resolves once the engine does, before any page loads.
+   */
+  async bind(link: DownloadLink): Promise<void> {
+    this.#link = link;
     link.on("download.started", (started) => {
       this.#started(started);
     });
@@ -126,6 +132,7 @@ export class WebKitDownloads {
       if (item && !cancelled) log.warn(`a download failed: ${message}`);
       void item?.failed(cancelled);
     });
+    await link.send("download.listen", {});
   }
 
   onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe {
@@ -133,20 +140,21 @@ export class WebKitDownloads {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Holds the engine's downloads for the shell from now on; before the first page loads. */
-  listen(): Promise<void> {
-    return this.options.link.send("download.listen", {}).then(() => undefined);
-  }
-
   /** The shell's own download of an address, in the profile of the session's view. */
   downloadURL(session: number, url: string): void {
-    this.options.link.send("download.start", { url }, session).catch((error: unknown) => {
+    const link = this.#link;
+    if (!link) {
+      log.warn("couldn't start a download: the engine program is not running");
+      return;
+    }
+    link.send("download.start", { url }, session).catch((error: unknown) => {
       log.warn("couldn't start a download:", error);
     });
   }
 
   #started(started: DownloadStarted): void {
-    const item = new WebKitDownloadItem(started, this.options.link, this.options.chooseSavePath);
+    if (!this.#link) return;
+    const item = new WebKitDownloadItem(started, this.#link, this.options.chooseSavePath);
     this.#items.set(started.id, item);
     const contents = started.session === null ? null : (this.options.contentsOf(started.session) ?? null);
     for (const listener of [...this.#listeners]) {
