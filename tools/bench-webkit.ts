@@ -19,7 +19,7 @@ import { cpuMs, processTree } from "./bench-proc.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
-/** The WebKit host's shell, as `npm start` runs it with TOVRIN_HOST=webkit. */
+/** The WebKit host's shell, as `npm start` runs it on this host. */
 const SHELL_ENTRY = join(root, "dist", "webkit", "main.js");
 const RUNS = Number(process.env["BENCH_RUNS"] ?? 7);
 const IDLE_MS = Number(process.env["BENCH_IDLE_S"] ?? 10) * 1000;
@@ -98,9 +98,9 @@ function pssMiB(pids: readonly number[]): number {
   return kib / 1024;
 }
 
-/** Context switches of every thread of the processes so far. */
-function treeSwitches(pids: readonly number[]): number {
-  let total = 0;
+/** Context switches of every thread of each process so far, by its id. */
+function treeSwitches(pids: readonly number[]): Map<number, number> {
+  const counts = new Map<number, number>();
   for (const pid of pids) {
     let tasks: string[] = [];
     try {
@@ -108,11 +108,20 @@ function treeSwitches(pids: readonly number[]): number {
     } catch {
       continue;
     }
+    let total = 0;
     for (const task of tasks) {
       const status = read(`/proc/${pid}/task/${task}/status`);
       for (const match of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)$/gm)) total += Number(match[1]);
     }
+    counts.set(pid, total);
   }
+  return counts;
+}
+
+/** How many switches came between two counts: a process gone meanwhile counts nothing, a new one all of its own. */
+function switchesBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, count] of after) total += Math.max(0, count - (before.get(pid) ?? 0));
   return total;
 }
 
@@ -122,13 +131,23 @@ interface Running {
   readonly started: number;
   /** Milliseconds from the spawn to the page's first frame. */
   readonly shown: Promise<number>;
+  /** Milliseconds from the spawn to the site's first request of /chats, once seen. */
+  readonly requested: () => number | undefined;
+  /** Milliseconds from the spawn to the shell's log line of its started web context, once seen. */
+  readonly engineReady: () => number | undefined;
   stop(): Promise<void>;
 }
 
-function waitShown(site: DemoSite, since: number, from: number): Promise<number> {
+function waitShown(site: DemoSite, since: number, from: number, requested: (ms: number) => void): Promise<number> {
+  let seenRequest = false;
   return new Promise((resolve, reject) => {
     const timer = setInterval(() => {
-      if (site.requests.slice(from).some((r) => r.path === "/bench/shown")) {
+      const recent = site.requests.slice(from);
+      if (!seenRequest && recent.some((r) => r.path.startsWith("/chats"))) {
+        seenRequest = true;
+        requested(performance.now() - since);
+      }
+      if (recent.some((r) => r.path === "/bench/shown")) {
         clearInterval(timer);
         resolve(performance.now() - since);
       } else if (performance.now() - since > 60_000) {
@@ -146,7 +165,8 @@ function command(kind: Kind, profile: string, site: DemoSite, browser: string): 
       return [
         process.execPath,
         [SHELL_ENTRY],
-        { TOVRIN_HOST: "webkit", TOVRIN_USER_DATA: profile, TOVRIN_URL: site.url, TOVRIN_GJS: gjsWrapper },
+        // The wrapper is the shell's "gjs" too: first on its path.
+        { TOVRIN_USER_DATA: profile, TOVRIN_URL: site.url, PATH: `${scratch}:${process.env["PATH"] ?? ""}` },
       ];
     case "webkit":
       return [gjsWrapper, [bareWindow, url, profile], {}];
@@ -171,8 +191,14 @@ function launch(kind: Kind, profile: string, site: DemoSite, env: NodeJS.Process
   const started = wallNow();
   const child = spawn(program, args, {
     env: definedEnv({ ...env, BENCH_STAMP: stampFile, ...extra }),
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "ignore"],
     detached: true,
+  });
+  let requested: number | undefined;
+  let engineReady: number | undefined;
+  // The shell logs its engine's version once the engine program has made the web context.
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    if (engineReady === undefined && /WebKitGTK \S+ on GTK/.test(chunk)) engineReady = performance.now() - since;
   });
   const exited = new Promise<void>((resolve) =>
     child.once("exit", () => {
@@ -182,7 +208,11 @@ function launch(kind: Kind, profile: string, site: DemoSite, env: NodeJS.Process
   return {
     child,
     started,
-    shown: waitShown(site, since, from),
+    shown: waitShown(site, since, from, (ms) => {
+      requested = ms;
+    }),
+    requested: () => requested,
+    engineReady: () => engineReady,
     stop: async () => {
       const tree = child.pid !== undefined ? processTree(child.pid) : [];
       try {
@@ -210,6 +240,12 @@ interface Figures {
   readonly toGjs: number[];
   /** gjs's start to the first frame. */
   readonly gjsToFrame: number[];
+  /** gjs's start to the web context made (the shell's log line). */
+  readonly gjsToEngine: number[];
+  /** gjs's start (or, for the shell, the web context made) to the request of /chats. */
+  readonly toRequest: number[];
+  /** The request of /chats to the first frame. */
+  readonly requestToFrame: number[];
   pss: number;
   processes: number;
   idleCpu: number;
@@ -224,6 +260,9 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
         launch: [],
         toGjs: [],
         gjsToFrame: [],
+        gjsToEngine: [],
+        toRequest: [],
+        requestToFrame: [],
         pss: Number.NaN,
         processes: Number.NaN,
         idleCpu: Number.NaN,
@@ -241,6 +280,12 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
       const gjs = kind === "chromium" ? undefined : gjsStarted(running.started);
       figures[kind].toGjs.push(gjs !== undefined ? gjs - running.started : Number.NaN);
       figures[kind].gjsToFrame.push(gjs !== undefined ? shownAt - gjs : Number.NaN);
+      const requested = running.requested() ?? Number.NaN;
+      const engine = running.engineReady();
+      const fromGjs = gjs !== undefined ? gjs - running.started : 0;
+      figures[kind].gjsToEngine.push(engine !== undefined ? engine - fromGjs : Number.NaN);
+      figures[kind].toRequest.push(requested - (engine ?? fromGjs));
+      figures[kind].requestToFrame.push(ms - requested);
       if (!measureIdle) return;
       await sleep(SETTLE_MS);
       const top = running.child.pid as number;
@@ -249,7 +294,7 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
       await sleep(IDLE_MS);
       const pids = processTree(top);
       figures[kind].idleCpu = cpuMs(pids) - cpuBefore;
-      figures[kind].idleSwitches = treeSwitches(pids) - switchesBefore;
+      figures[kind].idleSwitches = switchesBetween(switchesBefore, treeSwitches(pids));
       figures[kind].pss = pssMiB(pids);
       figures[kind].processes = pids.length;
     } finally {
@@ -275,6 +320,13 @@ function printTable(kinds: readonly Kind[], figures: Record<Kind, Figures>): voi
     { figure: "launch to the first frame of /chats (median)", unit: "ms", pick: (f) => median(f.launch) },
     { figure: "spawn to the GJS program's start (median)", unit: "ms", pick: (f) => median(f.toGjs) },
     { figure: "the GJS program's start to the first frame (median)", unit: "ms", pick: (f) => median(f.gjsToFrame) },
+    { figure: "  of it: the GJS start to the web context made", unit: "ms", pick: (f) => median(f.gjsToEngine) },
+    {
+      figure: "  of it: then to the request of /chats (the bare: from the GJS start)",
+      unit: "ms",
+      pick: (f) => median(f.toRequest),
+    },
+    { figure: "  of it: the request of /chats to the first frame", unit: "ms", pick: (f) => median(f.requestToFrame) },
     { figure: "memory of the process tree (PSS) after the page settled", unit: "MiB", pick: (f) => f.pss },
     { figure: "processes of the tree", unit: "", pick: (f) => f.processes },
     { figure: `CPU of the tree over ${IDLE_MS / 1000} s idle`, unit: "ms", pick: (f) => f.idleCpu },
