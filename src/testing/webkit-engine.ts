@@ -44,7 +44,11 @@ export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine>
   });
   const stderr: string[] = [];
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => { resolve(); }));
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      resolve();
+    }),
+  );
   const connection = new EngineConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
     await connection.send("host.start", {
