@@ -2,6 +2,7 @@
 // read of the store is compared with the last one.
 import { describe, expect, test } from "vitest";
 import type { Cookie, CookieChange } from "../port.js";
+import { waitUntil } from "../../testing/wait.js";
 import { type CookieLink, WebKitCookies, diffCookies } from "./cookies.js";
 
 const cookie = (fields: Partial<Cookie> = {}): Cookie => ({
@@ -79,11 +80,17 @@ describe("WebKitCookies", () => {
     changed();
     changed();
     changed();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await waitUntil(
+      () => reads,
+      (n) => n >= 2,
+    );
     expect(reads).toBe(2);
     changed();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await waitUntil(
+      () => seen.length,
+      (n) => n >= 2,
+    );
     expect(reads).toBe(3);
     expect(seen).toEqual([
       { cookie: cookie(), removed: false },

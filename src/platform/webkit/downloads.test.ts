@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { DownloadItem } from "../port.js";
 import { freshUserData } from "../../testing/temp.js";
+import { waitUntil } from "../../testing/wait.js";
 import { type DownloadLink, WebKitDownloads } from "./downloads.js";
 import type { DownloadEvents, DownloadStarted } from "./downloads-protocol.js";
 
@@ -31,8 +32,6 @@ function fakeEngine() {
   } as unknown as DownloadLink;
   return { link, sent, tell };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function started(id: number, overrides: Partial<DownloadStarted> = {}): DownloadStarted {
   return {
@@ -65,7 +64,15 @@ function setUp(hook: (item: DownloadItem) => void, chooser?: (path: string) => P
   });
   const destinations = () =>
     engine.sent.filter((m) => m.method === "download.destination").map((m) => m.params["path"] as string);
-  return { ...engine, dir, downloadsDir, downloads, items, ends, destinations };
+  /** Waits until the engine was told `count` destinations in all. */
+  const placed = (count: number) => waitUntil(destinations, (list) => list.length >= count);
+  /** Waits until `count` downloads have ended in all. */
+  const endedCount = (count: number) =>
+    waitUntil(
+      () => ends.length,
+      (n) => n >= count,
+    );
+  return { ...engine, dir, downloadsDir, downloads, items, ends, destinations, placed, endedCount };
 }
 
 describe("WebKit downloads", () => {
@@ -76,14 +83,14 @@ describe("WebKit downloads", () => {
       item.setSavePath(target);
     });
     run.tell("download.started", started(1));
-    await settle();
+    await run.placed(1);
     expect(run.destinations()).toEqual([target]);
     // The folder of the save path is made before the engine writes there.
     expect(existsSync(join(run.dir, "chosen"))).toBe(true);
     expect(run.items[0]?.urlChain).toEqual(["https://site.test/get", "https://cdn.site.test/report.txt"]);
     expect(run.items[0]?.url).toBe("https://cdn.site.test/report.txt");
     run.tell("download.finished", { id: 1 });
-    await settle();
+    await run.endedCount(1);
     expect(run.ends).toEqual(["completed"]);
     expect(run.items[0]?.getSavePath()).toBe(target);
   });
@@ -94,7 +101,7 @@ describe("WebKit downloads", () => {
     writeFileSync(join(run.downloadsDir, "report.txt"), "the user's own");
     run.tell("download.started", started(1));
     run.tell("download.started", started(2));
-    await settle();
+    await run.placed(2);
     expect(run.destinations().sort()).toEqual(
       [join(run.downloadsDir, "report (1).txt"), join(run.downloadsDir, "report (2).txt")].sort(),
     );
@@ -111,35 +118,35 @@ describe("WebKit downloads", () => {
     const picked = join(run.dir, "picked", "report.txt");
     answers.push(picked);
     run.tell("download.started", started(1));
-    await settle();
+    await run.endedCount(1);
     expect(run.ends).toEqual(["cancelled"]);
     expect(run.destinations()).toEqual([]);
     run.tell("download.started", started(2, { suggestedFilename: "b.txt" }));
-    await settle();
+    await run.placed(1);
     expect(run.destinations()).toEqual([picked]);
   });
 
   test("an error answer of the site, a cancel and a failure end it without a file left behind", async () => {
     const run = setUp(() => undefined);
     run.tell("download.started", started(1, { status: 404 }));
-    await settle();
+    await run.endedCount(1);
     expect(run.ends).toEqual(["interrupted"]);
     expect(run.sent.some((m) => m.method === "download.cancel" && m.params["id"] === 1)).toBe(true);
 
     run.tell("download.started", started(2));
-    await settle();
+    await run.placed(1);
     const [partial] = run.destinations();
     writeFileSync(partial ?? "", "half");
     run.items[1]?.cancel();
-    await settle();
+    await run.endedCount(2);
     expect(run.ends).toEqual(["interrupted", "cancelled"]);
     expect(existsSync(partial ?? "")).toBe(false);
 
     run.tell("download.started", started(3, { suggestedFilename: "c.txt" }));
-    await settle();
+    await run.placed(2);
     const third = run.destinations()[1] ?? "";
     run.tell("download.failed", { id: 3, cancelled: false, message: "the network went away" });
-    await settle();
+    await run.endedCount(3);
     expect(run.ends).toEqual(["interrupted", "cancelled", "interrupted"]);
     expect(existsSync(third)).toBe(false);
   });
@@ -147,12 +154,12 @@ describe("WebKit downloads", () => {
   test("a cancel asked for as the engine finishes still wins: the file goes", async () => {
     const run = setUp(() => undefined);
     run.tell("download.started", started(1));
-    await settle();
+    await run.placed(1);
     const [file] = run.destinations();
     writeFileSync(file ?? "", "whole");
     run.items[0]?.cancel();
     run.tell("download.finished", { id: 1 });
-    await settle();
+    await run.endedCount(1);
     expect(run.ends).toEqual(["cancelled"]);
     expect(existsSync(file ?? "")).toBe(false);
   });
