@@ -1,151 +1,100 @@
-// Starts the whole shell on the real Chromium host, headless, against the demo site: each run on its
-// own user-data folder and demo-site port. The system opener is a recorder: nothing reaches a real browser.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { afterEach } from "vitest";
-import { join } from "node:path";
-import { startShell, type Shell } from "../main/index.js";
-import { findBrowser } from "../platform/chromium/browser.js";
-import { basicDesktop } from "../platform/chromium/basic-desktop.js";
-import { ChromiumHost, type DesktopPieces } from "../platform/chromium/host.js";
+// The Chromium test host: the real Chromium host on Debian's browser, reached over its DevTools
+// session where a test acts as the user or the system would (test-host.ts says what each member means).
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { findBrowser, WINDOW_CLASS } from "../platform/chromium/browser.js";
+import { windowMarker } from "../platform/chromium/blank-window.js";
+import type { CdpSession } from "../platform/chromium/cdp.js";
+import { ChromiumHost } from "../platform/chromium/host.js";
+import { ENGINE_LOCAL_ORIGIN } from "../platform/chromium/local-origin.js";
+import { SYNC_PATH } from "../platform/chromium/page-script.js";
+import { ChromiumWebContents } from "../platform/chromium/web.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
-import type { Updates } from "../platform/port.js";
-import { type DemoBehaviour, type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
-import { chromiumUnmet, PRELOAD } from "./needs.js";
-import { failsInstead } from "./skip.js";
-import { freshUserData } from "./temp.js";
+import { appWindowInstance } from "../platform/linux/x11.js";
+import type { WebContents } from "../platform/port.js";
+import { chromiumUnmet } from "./needs.js";
+import { processesWith, processTree } from "./processes.js";
+import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostLaunch, TestKey } from "./test-host.js";
+import type { TestShell } from "./test-shells.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-export { PRELOAD };
 export const BROWSER = findBrowser(process.env["TOVRIN_CHROMIUM"]);
 /** What the browser suites lack here, or none (see suiteNeeding in skip.ts). */
 export const CHROMIUM_UNMET = chromiumUnmet(BROWSER);
-/**
- * Why the browser suites are skipped here, or none. Under CI=true nothing is skipped for want of the
- * browser or the build: the suites run and fail at their start.
- */
-export const SKIP_REASON = CHROMIUM_UNMET && !failsInstead(CHROMIUM_UNMET) ? CHROMIUM_UNMET.reason : undefined;
 
-export interface ChromiumTestShell {
+const KEYS: Record<
+  TestKey,
+  { readonly code: number; readonly down: "rawKeyDown" | "keyDown"; readonly text?: string }
+> = {
+  F5: { code: 116, down: "rawKeyDown" },
+  Enter: { code: 13, down: "keyDown", text: "\r" },
+  Tab: { code: 9, down: "keyDown" },
+  Escape: { code: 27, down: "keyDown" },
+};
+
+const profileDir = (userData: string) => join(userData, "chromium");
+
+/** The browser's pages (windows and tabs) and developer tools, of every kind of target it reports. */
+const isPage = (info: { readonly type: string; readonly url: string }) =>
+  info.type === "page" || info.url.startsWith("devtools:");
+
+export class ChromiumTestHost implements TestHost {
+  readonly name = "chromium";
   readonly host: ChromiumHost;
-  readonly shell: Shell;
-  readonly site: DemoSite;
-  readonly userData: string;
-  /** The system's download folder as the host sees it: a temporary one, so no test writes into a real home. */
-  readonly downloadsDir: string;
-  /** Addresses and files handed to the system opener. */
-  readonly opened: string[];
-  readonly window: () => ChromiumWindow;
-  /** Evaluates an expression in the main window's page (main world) and gives its value. */
-  evaluate<T = unknown>(expression: string, options?: { readonly userGesture?: boolean }): Promise<T>;
-  /** Waits until `check` gives a value other than undefined/false. */
-  until<T>(check: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
-  stop(): Promise<void>;
-}
+  readonly profileDir: string;
+  readonly stagingDir: string;
+  readonly #lockFolders = new Set<string>();
 
-export interface ChromiumTestOptions {
-  readonly behaviour?: Partial<DemoBehaviour>;
-  readonly env?: Record<string, string>;
-  readonly argv?: readonly string[];
-  readonly userData?: string;
-  /** Sees the host before the shell starts on it. */
-  readonly onHost?: (host: ChromiumHost) => void;
-  /** False: the browser shows its windows on the display of `DISPLAY` (a test desktop's). */
-  readonly headless?: boolean;
-  /**
-   * Desktop pieces in place of the basic ones (a test desktop's tray and notifications, a scripted save
-   * dialog, a session bus's file manager). Opening addresses and files is always recorded; showing a file
-   * in its folder is recorded unless the pieces' own system is given.
-   */
-  readonly desktop?: Partial<DesktopPieces>;
-  /** The application's folder (the project's by default). */
-  readonly appPath?: string;
-  /** The host's update framework in place of the system's. */
-  readonly updates?: Updates;
-}
-
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await check();
-    } catch {
-      value = undefined;
-    }
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  constructor(launch: TestHostLaunch) {
+    if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
+    this.profileDir = profileDir(launch.userData);
+    this.stagingDir = join(launch.userData, "chromium-downloads");
+    this.host = new ChromiumHost({
+      program: BROWSER,
+      headless: launch.headless,
+      name: "Tovrin",
+      version: "0.1.0",
+      argv: launch.argv,
+      execPath: process.execPath,
+      appPath: launch.appPath,
+      preloadPath: launch.preloadPath,
+      ...(launch.updates ? { updates: launch.updates } : {}),
+      env: launch.env,
+      desktop: launch.desktop,
+      onExit: launch.onExit,
+    });
   }
-}
 
-/** A folder of the user's settings that names `downloads` as the downloads folder. */
-function userDirs(downloads: string): string {
-  const config = freshUserData();
-  mkdirSync(config, { recursive: true });
-  writeFileSync(join(config, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-  return config;
-}
-
-export async function startChromiumShell(options: ChromiumTestOptions = {}): Promise<ChromiumTestShell> {
-  if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
-  const site = await startDemoSite(options.behaviour ? { behaviour: options.behaviour } : {});
-  const userData = options.userData ?? freshUserData();
-  const downloadsDir = freshUserData();
-  const opened: string[] = [];
-  const desktop = { ...basicDesktop(), ...options.desktop };
-  const record = (target: string) => {
-    opened.push(target);
-    return Promise.resolve();
-  };
-  let exited = false;
-  const host = new ChromiumHost({
-    program: BROWSER,
-    headless: options.headless ?? true,
-    name: "Tovrin",
-    version: "0.1.0",
-    argv: ["tovrin", ...(options.argv ?? [])],
-    execPath: process.execPath,
-    appPath: options.appPath ?? ROOT,
-    preloadPath: PRELOAD,
-    ...(options.updates ? { updates: options.updates } : {}),
-    // The browser itself finds the downloads folder in the user's folder settings, where it also
-    // stages a download's first bytes: a private settings folder keeps both out of the real home.
-    env: { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir, XDG_CONFIG_HOME: userDirs(downloadsDir) },
-    desktop: {
-      ...desktop,
-      system: {
-        ...desktop.system,
-        openExternal: record,
-        openPath: record,
-        showItemInFolder: (path) => {
-          const own = options.desktop?.system;
-          return own ? own.showItemInFolder(path) : record(path).then(() => true);
-        },
-      },
-    },
-    onExit: () => {
-      exited = true;
-    },
-  });
-  options.onHost?.(host);
-  const shell = startShell(host, {
-    env: { TOVRIN_USER_DATA: userData, TOVRIN_URL: site.url, ...options.env },
-    maskWarnings: false,
-  });
-  if (!shell) {
-    await site.close();
-    throw new Error("the shell did not start");
+  windows(): readonly ChromiumWindow[] {
+    return this.host.windows;
   }
-  await shell.ready;
-  const window = () => {
-    const win = host.windows[0];
+
+  /** The main window. */
+  window(): ChromiumWindow {
+    const win = this.host.windows[0];
     if (!win) throw new Error("no main window");
     return win;
-  };
-  const evaluate = async <T>(expression: string, how: { readonly userGesture?: boolean } = {}): Promise<T> => {
-    const session = window().contents.session;
+  }
+
+  #session(contents?: WebContents): CdpSession {
+    const page = contents ?? this.window().contents;
+    if (!(page instanceof ChromiumWebContents)) throw new Error("not a page of the Chromium host");
+    const session = page.session;
     if (!session) throw new Error("the page is not attached");
-    const answer = await session.send("Runtime.evaluate", {
+    return session;
+  }
+
+  #connection() {
+    const browser = this.host.browser;
+    if (!browser) throw new Error("no browser");
+    return browser.connection;
+  }
+
+  async evaluate<T = unknown>(
+    expression: string,
+    how: { readonly userGesture?: boolean; readonly contents?: WebContents } = {},
+  ): Promise<T> {
+    const answer = await this.#session(how.contents).send("Runtime.evaluate", {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -155,56 +104,196 @@ export async function startChromiumShell(options: ChromiumTestOptions = {}): Pro
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }
     return answer.result.value as T;
-  };
-  return {
-    host,
-    shell,
-    site,
-    userData,
-    downloadsDir,
-    opened,
-    window,
-    evaluate,
-    until,
-    stop: async () => {
-      if (!exited) host.app.quit();
-      await until(() => exited, "the shell to exit");
-      await site.close();
-    },
-  };
+  }
+
+  async evaluateInFrame(
+    urlPrefix: string,
+    expression: string,
+    how: { readonly userGesture?: boolean } = {},
+  ): Promise<{ readonly value: unknown } | undefined> {
+    const connection = this.#connection();
+    const { targetInfos } = await connection.send("Target.getTargets");
+    const frame = targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(urlPrefix));
+    if (!frame) return undefined;
+    // A frame of another site is a target of its own: a session of the test's, for this call only.
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
+    try {
+      const answer = await connection.send(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true, userGesture: how.userGesture ?? false },
+        sessionId,
+      );
+      if (answer.exceptionDetails) {
+        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      }
+      return { value: answer.result.value };
+    } finally {
+      // The frame may be gone by now (its script navigated the top).
+      await connection.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    }
+  }
+
+  async press(key: TestKey, contents?: WebContents): Promise<void> {
+    const session = this.#session(contents);
+    const { code, down, text } = KEYS[key];
+    await session.send("Input.dispatchKeyEvent", {
+      type: down,
+      key,
+      code: key,
+      windowsVirtualKeyCode: code,
+      ...(text !== undefined ? { text } : {}),
+    });
+    // A key-down may close its page (Esc closes a dialog): the key-up then has no page to reach.
+    await session
+      .send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code })
+      .catch((error: unknown) => {
+        if (key !== "Escape") throw error;
+      });
+  }
+
+  async closeByUser(): Promise<void> {
+    await this.#session().send("Page.close");
+  }
+
+  async closeByEngine(): Promise<void> {
+    await this.#connection().send("Target.closeTarget", { targetId: this.window().contents.targetId });
+  }
+
+  endRenderer(how: "crash" | "kill"): Promise<void> {
+    if (how === "crash") {
+      // The crash's own answer never comes: the renderer is gone.
+      void this.#session()
+        .send("Page.crash")
+        .catch(() => undefined);
+      return Promise.resolve();
+    }
+    const renderers = this.engineProcesses().filter((pid) => commandLine(pid).includes("--type=renderer"));
+    if (renderers.length === 0) return Promise.reject(new Error("no renderer process"));
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    return Promise.resolve();
+  }
+
+  killEngine(): void {
+    const pid = this.enginePid();
+    if (pid === undefined) throw new Error("no browser");
+    process.kill(pid, "SIGKILL");
+  }
+
+  enginePid(): number | undefined {
+    return this.host.browser?.process.pid;
+  }
+
+  engineProcesses(): readonly number[] {
+    const pid = this.enginePid();
+    return pid === undefined ? [] : processTree(pid);
+  }
+
+  async enginePages(): Promise<readonly EnginePage[]> {
+    const { targetInfos } = await this.#connection().send("Target.getTargets");
+    return targetInfos.filter(isPage).map((info) => ({ id: info.targetId, url: info.url }));
+  }
+
+  onEnginePage(listener: (page: EnginePage) => void) {
+    return this.#connection().onAny("Target.attachedToTarget", ({ targetInfo }) => {
+      if (isPage(targetInfo)) listener({ id: targetInfo.targetId, url: targetInfo.url });
+    });
+  }
+
+  mainPageId(): string {
+    return this.window().contents.targetId;
+  }
+
+  mainPageInstance(): unknown {
+    return this.window().contents.session;
+  }
+
+  async engineWindowState(): Promise<EngineWindowState> {
+    const connection = this.#connection();
+    const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: this.mainPageId() });
+    const { bounds } = await connection.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState ?? "normal";
+  }
+
+  onMainFrameCommit(listener: (commit: { readonly url: string; readonly errorPage: boolean }) => void) {
+    return this.#session().on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) listener({ url: frame.url, errorPage: frame.unreachableUrl !== undefined });
+    });
+  }
+
+  async engineHistory(): Promise<readonly string[]> {
+    const history = await this.#session().send("Page.getNavigationHistory");
+    return history.entries.map((entry) => entry.url);
+  }
+
+  async screenshot(): Promise<Uint8Array> {
+    const shot = await this.#session().send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(shot.data, "base64");
+  }
+
+  async emulateScreen(screen: { readonly width: number; readonly height: number; readonly scale: number }) {
+    await this.#session().send("Emulation.setDeviceMetricsOverride", {
+      width: screen.width,
+      height: screen.height,
+      deviceScaleFactor: screen.scale,
+      mobile: false,
+    });
+  }
+
+  secondInstance(argv: readonly string[]): void {
+    this.host.app.emit("second-instance", { argv });
+  }
+
+  onNativeMenu(listener: Parameters<NonNullable<TestHost["onNativeMenu"]>>[0]) {
+    const menus = this.host.popupMenus;
+    if (!menus) throw new Error("no native menus on this desktop");
+    return menus.onEvent(listener);
+  }
+
+  prepareSpelling(): Promise<void> {
+    return this.host.spelling.prepare();
+  }
+
+  engineLocks(): readonly string[] {
+    const profile = this.profileDir;
+    const names = existsSync(profile) ? readdirSync(profile).filter((name) => name.startsWith("Singleton")) : [];
+    // The browser's lock points into a temporary folder of its own, which its shutdown removes.
+    try {
+      this.#lockFolders.add(dirname(readlinkSync(join(profile, "SingletonSocket"))));
+    } catch {
+      // no lock now
+    }
+    return [...names.map((name) => join(profile, name)), ...[...this.#lockFolders].filter((dir) => existsSync(dir))];
+  }
 }
 
-/**
- * The shells a test file starts, each stopped after its test. `start` gives a shell as it comes up;
- * `onChats` one whose window shows the site's loaded chats page; `stop` ends one before its test does.
- */
-export function testShells() {
-  const started: ChromiumTestShell[] = [];
-  afterEach(async () => {
-    for (const t of started.splice(0)) await t.stop();
-  });
-  const start = async (options?: ChromiumTestOptions): Promise<ChromiumTestShell> => {
-    const t = await startChromiumShell(options);
-    started.push(t);
-    return t;
-  };
-  return {
-    start,
-    async onChats(options?: ChromiumTestOptions): Promise<ChromiumTestShell> {
-      const t = await start(options);
-      await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-      await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
-      return t;
-    },
-    /** Keeps a shell started elsewhere for stopping after the test. */
-    keep(t: ChromiumTestShell): ChromiumTestShell {
-      started.push(t);
-      return t;
-    },
-    async stop(t: ChromiumTestShell): Promise<void> {
-      const at = started.indexOf(t);
-      if (at >= 0) started.splice(at, 1);
-      await t.stop();
-    },
-  };
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+export const driver: TestHostDriver = {
+  name: "chromium",
+  unmet: CHROMIUM_UNMET,
+  unsupported: {},
+  localOrigin: ENGINE_LOCAL_ORIGIN,
+  syncUrl: SYNC_PATH,
+  windowClass: WINDOW_CLASS,
+  // Each shell window is a blank page of its own, named by its number: the instance names its address.
+  windowInstance: new RegExp(`^${appWindowInstance(windowMarker(0)).replace(/0$/, "").replaceAll(".", "\\.")}[0-9]+$`),
+  launch: {
+    command: [process.execPath, join(ROOT, "dist", "chromium", "main.js")],
+    env: { TOVRIN_HEADLESS: "1", ...(BROWSER ? { TOVRIN_CHROMIUM: BROWSER } : {}) },
+  },
+  profileDir,
+  engineProcessesOf: (userData) => processesWith(profileDir(userData)).flatMap((pid) => processTree(pid)),
+  start: (launch) => new ChromiumTestHost(launch),
+};
+
+/** The Chromium side of a test shell, for a test that checks what only this host has. */
+export function chromiumOf(t: TestShell): ChromiumTestHost {
+  if (!(t.engine instanceof ChromiumTestHost)) throw new Error(`a test for Chromium runs on ${t.engine.name}`);
+  return t.engine;
 }

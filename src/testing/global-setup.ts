@@ -1,6 +1,14 @@
-// Runs once before any test file: says at the start of the run which end-to-end suites cannot run here.
+// Runs once per project before its test files: says at the start of the run which end-to-end suites
+// cannot run here (a host's project: what its host lacks; the others: the desktop's programs).
+import type { TestProject } from "vitest/node";
 import { unmetSummary } from "./needs.js";
+import { TEST_HOST_NAMES } from "./test-host.js";
+import { loadDriver } from "./test-hosts.js";
 
-export default function setup(): void {
-  for (const line of unmetSummary()) console.warn(line);
+export default async function setup(project: TestProject): Promise<void> {
+  const host = TEST_HOST_NAMES.find((name) => name === project.name);
+  const lines = host
+    ? unmetSummary([(await loadDriver(host)).unmet]).map((line) => `${line} (${host})`)
+    : unmetSummary();
+  for (const line of lines) console.warn(line);
 }

@@ -72,11 +72,17 @@ export function builtUnmet(file: string): Unmet | undefined {
     : { reason: `dist/${file} is not built (npm run build)`, kind: "build" };
 }
 
-/** The lines that open a test run: what is missing here, and whether its suites skip or fail. */
-export function unmetSummary(env: NodeJS.ProcessEnv = process.env): string[] {
-  const unmet = [chromiumUnmet(), programsUnmet(E2E_PROGRAMS), gtkUnmet(), hunspellUnmet()].filter(
-    (need) => need !== undefined,
-  );
+/** What the desktop's end-to-end suites need of the system beside a host: what is missing here. */
+export function desktopUnmet(): (Unmet | undefined)[] {
+  return [programsUnmet(E2E_PROGRAMS), gtkUnmet(), hunspellUnmet()];
+}
+
+/** The lines that open a test run: what of `needs` is missing here, and whether its suites skip or fail. */
+export function unmetSummary(
+  needs: readonly (Unmet | undefined)[] = desktopUnmet(),
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const unmet = needs.filter((need) => need !== undefined);
   return unmet.map((need) => {
     if (failsInstead(need, env)) return `[tests] ${need.reason}: the end-to-end suites that need it fail (CI=true)`;
     const inCiTheyFail = failsInstead(need, { CI: "true" }) && !inCi(env) ? " (CI=true fails them)" : "";

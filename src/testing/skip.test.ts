@@ -34,6 +34,7 @@ describe("a suite that would skip for want of a package", () => {
     expect(output).toContain(
       "a suite that needs tovrin-no-such-program (skipped: not installed: tovrin-no-such-program)",
     );
+    expect(output).toContain("a suite for another host (skipped: webkit only: a member only it has)");
   });
 
   it("fails the run under CI=true, naming what is missing", { timeout: 60_000 }, () => {
@@ -43,5 +44,7 @@ describe("a suite that would skip for want of a package", () => {
       "a suite that needs tovrin-no-such-program (cannot run: not installed: tovrin-no-such-program)",
     );
     expect(output).not.toContain("never runs");
+    // What the run's host lacks is no package CI could install: it is still skipped, with its reason.
+    expect(output).toContain("a suite for another host (skipped: webkit only: a member only it has)");
   });
 });

@@ -135,18 +135,16 @@ export interface TestHost {
   enginePid(): number | undefined;
   /** Every live process of the engine: its main process and all it started. */
   engineProcesses(): readonly number[];
-  /**
-   * The live processes of an engine that a shell (this one or another, e.g. one started by its own
-   * program) runs on the user-data folder `userData`.
-   */
-  engineProcessesOf(userData: string): readonly number[];
   /** The engine's top-level pages. */
   enginePages(): Promise<readonly EnginePage[]>;
   /** Each top-level page the engine opens from now on, whoever opened it. */
   onEnginePage(listener: (page: EnginePage) => void): Unsubscribe;
   /** The engine's identity of the main window's page (see EnginePage.id). */
   mainPageId(): string;
-  /** An opaque token of the main window's page as the host holds it now: another after a reload into a new page. */
+  /**
+   * An opaque token of the main window's page as the host holds it now (another once the engine made a
+   * new page for it), or undefined while it holds none.
+   */
   mainPageInstance(): unknown;
   /** The engine's own state of the main window. */
   engineWindowState(): Promise<EngineWindowState>;
@@ -194,12 +192,18 @@ export interface TestHostDriver {
   /** The X11 instance names (WM_CLASS's first part) of the shell's windows, and only theirs. */
   readonly windowInstance: RegExp;
   /**
-   * How the system starts this host's shell: the built entry's command line (run with Node.js), and the
-   * environment that chooses this host, headless (a launch by another one only hands over its arguments).
+   * How the system starts this host's shell: the command line of its built entry, program first (Node.js
+   * and the bundle, say), and the environment that chooses this host, headless (a launch while another
+   * runs only hands over its arguments).
    */
   readonly launch: { readonly command: readonly string[]; readonly env: Readonly<Record<string, string>> };
   /** The engine's profile folder inside a user-data folder. */
   profileDir(userData: string): string;
+  /**
+   * Every live process of an engine that some shell (one started by the built program, say) runs on the
+   * user-data folder `userData`, with all the processes it started.
+   */
+  engineProcessesOf(userData: string): readonly number[];
   /** Starts the host (not the shell) on what the harness prepared. */
   start(launch: TestHostLaunch): TestHost;
 }

@@ -27,6 +27,7 @@ function absentDriver(name: TestHostName, file: string): TestHostDriver {
     windowInstance: /$^/,
     launch: { command: [], env: {} },
     profileDir: (userData) => userData,
+    engineProcessesOf: () => [],
     start: () => {
       throw new Error(unmet.reason);
     },

@@ -12,10 +12,12 @@ import { basicDesktop } from "../platform/chromium/basic-desktop.js";
 import type { AppWindow, Host } from "../platform/port.js";
 import { type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { PRELOAD } from "./needs.js";
-import { failsInstead, firstUnmet, suiteNeeding, type Unmet } from "./skip.js";
+import { firstUnmet, suiteNeeding, type Unmet } from "./skip.js";
 import { freshUserData } from "./temp.js";
 import type { TestHost, TestShellOptions } from "./test-host.js";
 import { loadDriver, testHostName } from "./test-hosts.js";
+
+export type { TestShellOptions };
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -24,11 +26,6 @@ export const TEST_HOST = testHostName();
 export const DRIVER = await loadDriver(TEST_HOST);
 /** What this host's suites lack here, or none. */
 export const HOST_UNMET = DRIVER.unmet;
-/**
- * Why this host's suites are skipped here, or none. Under CI=true nothing is skipped for want of a
- * package or the build: the suites run and fail at their start.
- */
-export const SKIP_REASON = HOST_UNMET && !failsInstead(HOST_UNMET) ? HOST_UNMET.reason : undefined;
 
 /** A test's or suite's name on the host's list of what it does not pass yet: why, or none. */
 function unsupported(name: string): Unmet | undefined {
@@ -48,7 +45,9 @@ beforeEach((context) => {
  * with the reason in its name otherwise (or fails under CI=true, see suiteNeeding).
  */
 export function e2eSuite(name: string, needs: Unmet | undefined, body: () => void): void {
-  suiteNeeding(name, firstUnmet(HOST_UNMET, unsupported(name), needs), body);
+  // Another operating system is said first: it is skipped in CI too, whatever else is missing.
+  const unmet = needs?.kind === "platform" ? needs : firstUnmet(HOST_UNMET, unsupported(name), needs);
+  suiteNeeding(name, unmet, body);
 }
 
 export interface TestShell {

@@ -61,6 +61,8 @@ export interface WebKitHostOptions {
   readonly updates?: Updates;
   readonly desktop: DesktopPieces | Promise<DesktopPieces>;
   readonly env?: NodeJS.ProcessEnv;
+  /** The engine program's environment when it differs from `env` (a display of its own), once known. */
+  readonly engineEnv?: Promise<NodeJS.ProcessEnv>;
   /** The renderer sandbox (bubblewrap); on unless false. */
   readonly sandbox?: boolean;
   /** The shell has quit and the engine program is gone. */
@@ -69,6 +71,8 @@ export interface WebKitHostOptions {
 
 /** The window's title on this host, whatever the page calls itself. */
 export const WINDOW_TITLE = "Tovrin";
+/** The engine program's environment names its profile folder (tests find a shell's engine by it). */
+export const PROFILE_MARK = "TOVRIN_WEBKIT_PROFILE";
 const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const ENGINE_EXIT_WAIT_MS = 3000;
@@ -247,11 +251,12 @@ export class WebKitHost implements Host {
   // ---- the engine program ----
 
   async #start(): Promise<void> {
-    const env = this.options.env ?? process.env;
+    const env = (await this.options.engineEnv) ?? this.options.env ?? process.env;
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const userData = this.app.getPath("userData");
     const engine = startEngine({
       script: this.options.enginePath,
-      env,
+      env: { ...env, [PROFILE_MARK]: join(userData, "webkit") },
       ...(this.options.gjs !== undefined ? { gjs: this.options.gjs } : {}),
     });
     this.#engine = engine;
@@ -264,7 +269,6 @@ export class WebKitHost implements Host {
     connection.on("scheme.request", (request) => {
       this.#serve(connection, request);
     });
-    const userData = this.app.getPath("userData");
     const started = await connection.send("host.start", {
       dataDir: join(userData, "webkit"),
       cacheDir: join(userData, "webkit-cache"),

@@ -162,5 +162,5 @@ export function pageScripts(bundle: string, names: PageScriptNames, argv: readon
 
 /** The script the host runs in the isolated world to hand a message to the page. */
 export function deliverScript(names: PageScriptNames, text: string): string {
-  return `globalThis[${JSON.stringify(names.deliver)}](${JSON.stringify(text)});`;
+  return `(globalThis[${JSON.stringify(names.deliver)}] || (() => undefined))(${JSON.stringify(text)}); void 0;`;
 }

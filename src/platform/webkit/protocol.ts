@@ -19,6 +19,7 @@
 //   4. The Node side sends with `connection.send("download.cancel", …)` (or a session's `send`) and
 //      listens with `connection.on("download.finished", …)`; both are typed by the tables.
 // Nothing here imports Node or GJS: both programs compile this file.
+import type { TestingCommands } from "./protocol-testing.js";
 import type { ContextMenuCommands, ContextMenuEvents } from "./context-menu-protocol.js";
 import type { CookieCommands, CookieEvents } from "./cookies-protocol.js";
 import type { DialogCommands } from "./dialogs-protocol.js";
@@ -129,11 +130,16 @@ export interface CoreCommands {
   /** Starts a load; answered once it is committed or has failed (an engine error). */
   "view.load": { params: { readonly url: string }; result: { readonly error?: EngineError } };
   "view.reload": { params: Empty; result: Empty };
+  /** Stops the main frame's load (one the shell refused as it started). */
+  "view.stop": { params: Empty; result: Empty };
   "view.goBack": { params: Empty; result: Empty };
   "view.goToIndex": { params: { readonly index: number }; result: Empty };
-  /** Runs a script (in the isolated world when `world` is true) and gives its value as JSON text. */
+  /**
+   * Runs a script (in the isolated world when `isolated`) and gives its value as JSON text; with
+   * `await`, the script is an expression whose value is awaited when it is a promise.
+   */
   "view.evaluate": {
-    params: { readonly script: string; readonly isolated: boolean };
+    params: { readonly script: string; readonly isolated: boolean; readonly await?: boolean };
     result: { readonly json: string | null };
   };
   /** Answers a navigation, new-window or response decision ("view.decide-policy"). */
@@ -157,11 +163,18 @@ export interface CoreEvents {
     readonly httpStatus?: number;
   };
   "view.load-failed": { readonly url: string; readonly error: EngineError };
-  "view.uri": { readonly url: string };
+  /** The view's address changed; while `loading`, it is a load's provisional address. */
+  "view.uri": { readonly url: string; readonly loading: boolean };
   "view.history": HistoryState;
   "view.title": { readonly title: string };
   "view.renderer-gone": { readonly reason: string };
-  /** A decision the shell answers with "view.decide"; undecided ones are refused with the view. */
+  /**
+   * A decision the shell answers with "view.decide"; one left undecided is refused after a while.
+   * "navigation": the main frame's where that shows (the view's own loads, addresses of no web scheme)
+   * and redirects; another navigation goes on undecided, and if it is the main frame's its start is
+   * reported ("view.load-changed" started). "response": the main frame's document answered and is
+   * about to commit.
+   */
   "view.decide-policy": {
     readonly decision: number;
     readonly kind: "navigation" | "new-window" | "response";
@@ -200,6 +213,7 @@ export interface CoreEvents {
 
 // Each feature's tables are intersected here.
 export type Commands = CoreCommands &
+  TestingCommands &
   ContextMenuCommands &
   CookieCommands &
   DialogCommands &

@@ -47,10 +47,13 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #destroyed = false;
   #openHandler: ((request: WindowOpenRequest) => void) | undefined;
   #shown = false;
-  /** Between a load's start and its commit the view's address is provisional. */
-  #loading = false;
-  /** An address the host itself is going to (a load, reload or move through the history). */
-  #hostGoing: string | undefined;
+  /** Where the main frame's load is. */
+  #phase: "idle" | "provisional" | "committed" = "idle";
+  /** The host itself is going somewhere (a load, reload or move through the history) until it commits. */
+  #hostGoing = false;
+  /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
+  readonly #askedMain = new Set<string>();
+  readonly #refused = new Set<string>();
 
   constructor(
     readonly session: EngineSession,
@@ -58,7 +61,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   ) {
     super();
     this.history = new WebKitHistory(session, () => {
-      this.#hostGoing = "any";
+      this.#hostGoing = true;
     });
     this.#listen();
     session.onEnd(() => {
@@ -82,7 +85,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error("the page is gone");
-    this.#hostGoing = url;
+    this.#hostGoing = true;
     const { error } = await this.session.send("view.load", { url });
     if (error && !isInterruption(error)) throw loadError(url, error);
   }
@@ -119,19 +122,20 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     this.session.post("view.toggleDevTools", {});
   }
 
-  /** Runs a script in the page's main world (tests, the drawing of the shell's own pages). */
-  async evaluate(script: string): Promise<unknown> {
-    const { json } = await this.session.send("view.evaluate", { script, isolated: false });
+  /** Evaluates an expression in the page's main world, awaiting a promise (tests). */
+  async evaluate(expression: string): Promise<unknown> {
+    const { json } = await this.session.send("view.evaluate", { script: expression, isolated: false, await: true });
     return json === null ? undefined : (JSON.parse(json) as unknown);
   }
 
   reload(): void {
-    this.#hostGoing = "any";
+    this.#hostGoing = true;
     this.session.post("view.reload", {});
   }
 
   #deliver(message: unknown): void {
-    if (this.#destroyed) return;
+    // A blank first document has no page script to hand the message to.
+    if (this.#destroyed || this.#frames.main.url === "about:blank") return;
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -139,7 +143,10 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       log.warn("a message cannot be sent to the page:", error);
       return;
     }
-    this.session.post("view.evaluate", { script: deliverScript(this.host.names, text), isolated: true });
+    // A page that is going (navigating away, closing) meanwhile drops the message, as any page would.
+    this.session
+      .send("view.evaluate", { script: deliverScript(this.host.names, text), isolated: true })
+      .catch(() => undefined);
   }
 
   #listen(): void {
@@ -149,30 +156,38 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
     session.on("view.load-changed", ({ event, url, httpStatus }) => {
       if (event === "started" || event === "redirected") {
-        this.#loading = true;
+        this.#phase = "provisional";
+        if (event === "started") this.#started(url);
         return;
       }
       if (event === "committed") {
-        this.#loading = false;
+        this.#phase = "committed";
+        this.#hostGoing = false;
+        this.#askedMain.clear();
+        this.#refused.clear();
         this.#frames.committed(url);
         this.emit("did-navigate", { url, ...(httpStatus !== undefined ? { httpStatus } : {}) });
         return;
       }
-      this.#loading = false;
+      this.#phase = "idle";
       if (!this.#shown && url !== "about:blank") {
         this.#shown = true;
         this.emit("ready-to-show", {});
       }
     });
-    session.on("view.uri", ({ url }) => {
-      if (this.#loading || url === "" || url === this.#frames.main.url) return;
+    session.on("view.uri", ({ url, loading }) => {
+      // While a load is under way, the address is its provisional one until it commits; a change
+      // after the commit (or with nothing loading) is a move within the document.
+      if ((loading && this.#phase !== "committed") || url === "" || url === this.#frames.main.url) return;
       this.#frames.movedInPage(url);
       this.emit("did-navigate-in-page", { url, isMainFrame: true });
     });
     session.on("view.load-failed", ({ url, error }) => {
-      this.#loading = false;
-      // A response the engine turned into a download interrupts its load: that is no failure.
-      if (isInterruption(error)) return;
+      this.#phase = "idle";
+      this.#hostGoing = false;
+      // A response the engine turned into a download interrupts its load: that is no failure; nor is
+      // the end of a load the shell refused.
+      if (isInterruption(error) || this.#refused.has(url)) return;
       this.emit("did-fail-load", {
         url,
         errorCode: loadErrorCode(error),
@@ -213,30 +228,50 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
   }
 
+  /**
+   * A decision of the engine's: a main-frame navigation the page started, a redirect, or the main
+   * frame's answer about to commit. The host's own loads pass unasked; a navigation refused is not
+   * asked for again.
+   */
   #decide(decision: PayloadOf<"view.decide-policy">): void {
     let allow = true;
     try {
-      if (decision.isRedirect) {
+      if (decision.kind === "navigation" && decision.isRedirect) {
         const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
         this.emit("will-redirect", event);
         allow = !event.defaultPrevented;
-      } else if (this.#hostGoing !== undefined && decision.isMainFrame) {
-        // The host's own load (or its reload or move through the history) passes unasked.
-        this.#hostGoing = undefined;
-      } else {
-        const event = cancellable({
-          url: decision.url,
-          isMainFrame: decision.isMainFrame,
-          initiator: this.#destroyed ? null : this.#frames.main,
-        });
-        this.emit("will-navigate", event);
-        allow = !event.defaultPrevented;
+      } else if (decision.kind === "response" && this.#refused.has(decision.url)) {
+        allow = false;
+      } else if (!this.#hostGoing && !this.#askedMain.has(decision.url)) {
+        allow = this.#askMain(decision.url);
       }
     } catch (error) {
       log.error("a navigation hook failed:", error);
       allow = false;
     }
     this.session.post("view.decide", { decision: decision.decision, allow });
+  }
+
+  /** A main-frame navigation the page started: the shell's will-navigate decides it, once. */
+  #askMain(url: string): boolean {
+    const event = cancellable({ url, isMainFrame: true, initiator: this.#destroyed ? null : this.#frames.main });
+    this.emit("will-navigate", event);
+    if (event.defaultPrevented) this.#refused.add(url);
+    else this.#askedMain.add(url);
+    return !event.defaultPrevented;
+  }
+
+  /** A main-frame load began; one the page started that the shell refuses is stopped before it commits. */
+  #started(url: string): void {
+    if (this.#hostGoing || this.#askedMain.has(url) || this.#refused.has(url)) return;
+    let allow = true;
+    try {
+      allow = this.#askMain(url);
+    } catch (error) {
+      log.error("a navigation hook failed:", error);
+      allow = false;
+    }
+    if (!allow) this.session.post("view.stop", {});
   }
 
   #fromPage(message: PayloadOf<"page.message">): void {

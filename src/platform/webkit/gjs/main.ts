@@ -9,6 +9,7 @@ import { COMMAND_FD, EVENT_FD } from "../protocol.js";
 import type { EngineContext, Feature, Session } from "./context.js";
 import { registerEngine } from "./engine.js";
 import { errorText, log, Router } from "./router.js";
+import { registerTesting } from "./testing.js";
 import { registerWindows } from "./windows.js";
 import { registerContextMenus } from "./context-menu.js";
 import { registerCookies } from "./cookies.js";
@@ -58,6 +59,7 @@ const quit = () => {
 /** The feature modules; each registers its commands and events. */
 const FEATURES: readonly Feature[] = [
   registerWindows,
+  registerTesting,
   registerContextMenus,
   registerCookies,
   registerDialogs,

@@ -7,7 +7,7 @@ import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import type JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import WebKit2 from "gi://WebKit2?version=4.1";
-import type { Bounds, EngineError, ParamsOf, WindowState } from "../protocol.js";
+import type { Bounds, EngineError, EventName, ParamsOf, PayloadOf, WindowState } from "../protocol.js";
 import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
@@ -59,14 +59,20 @@ export function registerWindows(router: Router, context: EngineContext): void {
 
   const connectView = (session: Session) => {
     const { view, id } = session;
-    const emit: Router["emit"] = (event, payload) => {
+    const emit = <E extends EventName>(event: E, payload: PayloadOf<E>) => {
       if (!session.closed) router.emit(event, payload, id);
     };
+    // The main frame's provisional load: from its start to its commit (or failure).
+    let provisional = false;
+    // The last navigation let through undecided: a page's main-frame load starts with the view still
+    // on its last address, and this is the one it is going to.
+    let undecided: string | undefined;
     view.connect("load-changed", (_view, event) => {
       const url = view.get_uri() ?? "";
       switch (event) {
         case WebKit2.LoadEvent.STARTED:
-          emit("view.load-changed", { event: "started", url });
+          emit("view.load-changed", { event: "started", url: undecided ?? url });
+          undecided = undefined;
           break;
         case WebKit2.LoadEvent.REDIRECTED:
           emit("view.load-changed", { event: "redirected", url });
@@ -82,10 +88,11 @@ export function registerWindows(router: Router, context: EngineContext): void {
           break;
       }
     });
+    // The engine's own error page is never shown: the page stays, and the shell decides what follows.
     view.connect("load-failed", (_view, _event, url, error) => {
       emit("view.load-failed", { url, error: engineError(error) });
       settle(session, { error: engineError(error) });
-      return false;
+      return true;
     });
     // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
     view.connect("load-failed-with-tls-errors", (_view, url, _certificate, flags) => {
@@ -95,7 +102,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
       return true;
     });
     view.connect("notify::uri", () => {
-      emit("view.uri", { url: view.get_uri() ?? "" });
+      emit("view.uri", { url: view.get_uri() ?? "", loading: view.is_loading });
     });
     view.connect("notify::title", () => {
       emit("view.title", { title: view.get_title() ?? "" });
@@ -112,35 +119,70 @@ export function registerWindows(router: Router, context: EngineContext): void {
             : "killed";
       emit("view.renderer-gone", { reason: why });
     });
+    view.connect("load-changed", (_view, event) => {
+      provisional = event === WebKit2.LoadEvent.STARTED || event === WebKit2.LoadEvent.REDIRECTED;
+    });
+    view.connect("load-failed", () => {
+      provisional = false;
+      return false;
+    });
+    view.connect("load-failed-with-tls-errors", () => {
+      provisional = false;
+      return false;
+    });
     view.connect("decide-policy", (_view, decision, type) => {
       if (session.closed) return false;
       if (type === WebKit2.PolicyDecisionType.RESPONSE) {
-        // A response decision only tells the main resource from the rest; the engine's own handling stays.
-        return false;
+        // The one decision that tells the main frame: its main resource's answer, before it commits.
+        const response = decision as WebKit2.ResponsePolicyDecision;
+        if (!response.is_main_frame_main_resource() || !response.is_mime_type_supported()) return false;
+        const decisionId = nextDecision++;
+        hold(decisions, decisionId, decision, (left) => {
+          left.ignore();
+        });
+        emit("view.decide-policy", {
+          decision: decisionId,
+          kind: "response",
+          url: response.get_request().get_uri(),
+          isMainFrame: true,
+          isRedirect: false,
+          isUserGesture: false,
+          referrer: view.get_uri() ?? "",
+          navigationType: "other",
+        });
+        return true;
       }
       const navigation = decision as WebKit2.NavigationPolicyDecision;
       const action = navigation.get_navigation_action();
       const request = action.get_request();
       const url = request.get_uri();
-      const kind = type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION ? "new-window" : "navigation";
-      if (kind === "new-window") {
+      if (type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
         // The shell opens nothing itself: it decides what becomes of the address.
         decision.ignore();
         emit("view.window-open", { url, referrer: view.get_uri() ?? "" });
         return true;
       }
+      const isRedirect = action.is_redirect();
+      const isMainFrame = isRedirect ? provisional : isMainFrameAction(view, url);
+      // A navigation that may be a frame's goes on: if it is the main frame's, its start is reported
+      // ("view.load-changed" started) and the shell may stop it, and its answer waits for the shell.
+      if (!isMainFrame && !isRedirect) {
+        undecided = url;
+        return false;
+      }
+      undecided = undefined;
       const decisionId = nextDecision++;
       hold(decisions, decisionId, decision, (left) => {
         left.ignore();
       });
       emit("view.decide-policy", {
         decision: decisionId,
-        kind,
+        kind: "navigation",
         url,
-        isMainFrame: isMainFrameAction(view, action),
-        isRedirect: action.is_redirect(),
+        isMainFrame,
+        isRedirect,
         isUserGesture: action.is_user_gesture(),
-        referrer: request.get_http_headers()?.get_one("Referer") ?? view.get_uri() ?? "",
+        referrer: view.get_uri() ?? "",
         navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? "other",
       });
       return true;
@@ -218,6 +260,10 @@ export function registerWindows(router: Router, context: EngineContext): void {
     });
   });
 
+  router.handle("view.stop", (_params, id) => {
+    sessionOf(context, id).view.stop_loading();
+    return {};
+  });
   router.handle("view.reload", (_params, id) => {
     sessionOf(context, id).view.reload();
     return {};
@@ -235,18 +281,29 @@ export function registerWindows(router: Router, context: EngineContext): void {
     if (item) view.go_to_back_forward_list_item(item);
     return {};
   });
-  router.handle("view.evaluate", async ({ script, isolated }, id) => {
+  router.handle("view.evaluate", async ({ script, isolated, await: awaited }, id) => {
     const { view } = sessionOf(context, id);
     const world = isolated ? pageWorld(view) : null;
-    // GJS 1.74 has no promise form of this call: its callback and finish function.
+    // GJS 1.74 has no promise form of these calls: their callbacks and finish functions.
     const value = await new Promise<JavaScriptCore.Value>((resolve, reject) => {
-      view.evaluate_javascript(script, -1, world, "tovrin-host-evaluate.js", null, (_view, result) => {
+      const finish = (take: () => JavaScriptCore.Value) => {
         try {
-          resolve(view.evaluate_javascript_finish(result));
+          resolve(take());
         } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+          const text = `${errorText(error)} (evaluating ${JSON.stringify(script.slice(0, 60))})`;
+          reject(new Error(text));
         }
-      });
+      };
+      if (awaited) {
+        const body = `return await (${script}\n);`;
+        view.call_async_javascript_function(body, -1, null, world, "tovrin-host-evaluate.js", null, (_view, result) => {
+          finish(() => view.call_async_javascript_function_finish(result));
+        });
+      } else {
+        view.evaluate_javascript(script, -1, world, "tovrin-host-evaluate.js", null, (_view, result) => {
+          finish(() => view.evaluate_javascript_finish(result));
+        });
+      }
     });
     return { json: value.is_undefined() ? null : value.to_json(0) };
   });
@@ -435,19 +492,19 @@ function historyOf(view: WebKit2.WebView): { entries: string[]; index: number } 
 }
 
 /**
- * Whether a navigation is the main frame's: the engine's decision does not say. A sub-frame's
- * navigation names no target frame of the view's top document; the main frame's request is the one
- * whose address the view takes on (its main resource), and a decision for a frame of a page with no
- * committed document yet can only be the main frame's.
+ * Whether a navigation is the main frame's, as far as its decision shows: the engine's decision does
+ * not say. The view's own loads (the shell's, and moves through the history) have begun on the view
+ * before they are decided; an address of no web scheme opens no document in a frame. Any other
+ * navigation may be a frame's: it is decided as one, and its answer's decision ("response", which does
+ * tell the main frame's) decides it again if it is the main frame's.
  */
-function isMainFrameAction(view: WebKit2.WebView, action: WebKit2.NavigationAction): boolean {
-  const frameName = action.get_frame_name();
-  return frameName === null || frameName === "" ? mainFrameGuess(view, action) : false;
+function isMainFrameAction(view: WebKit2.WebView, url: string): boolean {
+  if (view.is_loading && view.get_uri() === url) return true;
+  const scheme = url.slice(0, Math.max(url.indexOf(":"), 0)).toLowerCase();
+  return !WEB_SCHEMES.has(scheme);
 }
 
-function mainFrameGuess(_view: WebKit2.WebView, _action: WebKit2.NavigationAction): boolean {
-  return true;
-}
+const WEB_SCHEMES = new Set(["http", "https", "about", "data", "blob", "file", "tovrin-shell"]);
 
 function permissionName(request: WebKit2.PermissionRequest): string {
   if (request instanceof WebKit2.UserMediaPermissionRequest) return "media";

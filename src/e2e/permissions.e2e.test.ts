@@ -1,8 +1,7 @@
-// The permission decisions of the real host, as the pages themselves see them in the real browser.
+// The permission decisions of the real host, as the pages themselves see them in the real engine.
 import { expect, test, vi } from "vitest";
-import { startDemoSite } from "../../../tools/demo-site/server.js";
-import { CHROMIUM_UNMET, type ChromiumTestShell, testShells } from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
+import { startDemoSite } from "../../tools/demo-site/server.js";
+import { e2eSuite, type TestShell, testShells } from "../testing/test-shells.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -11,7 +10,7 @@ const shells = testShells();
 const NAMES = ["microphone", "camera", "geolocation", "notifications", "midi", "clipboard-read"];
 
 /** What `navigator.permissions.query` answers for each name in the window's current page. */
-const statesIn = (t: ChromiumTestShell) =>
+const statesIn = (t: TestShell) =>
   t.evaluate<Record<string, string>>(`(async () => {
     const states = {};
     for (const name of ${JSON.stringify(NAMES)}) {
@@ -20,7 +19,7 @@ const statesIn = (t: ChromiumTestShell) =>
     return states;
   })()`);
 
-suiteNeeding("permissions on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("permissions", undefined, () => {
   test("the site's page gets the microphone and nothing else; another origin gets nothing", async () => {
     const t = await shells.onChats();
     expect(await statesIn(t)).toEqual({
@@ -39,23 +38,15 @@ suiteNeeding("permissions on Chromium", CHROMIUM_UNMET, () => {
       await t.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe");
         f.allow = "microphone; camera"; f.src = ${JSON.stringify(`${other.url}/outside`)}; f.onload = resolve;
         document.body.append(f); })`);
-      const connection = t.host.browser!.connection;
-      const frame = await t.until(async () => {
-        const { targetInfos } = await connection.send("Target.getTargets");
-        return targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(other.url));
-      }, "the other origin's frame");
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
-      const inFrame = await connection.send(
-        "Runtime.evaluate",
-        {
-          expression: `Promise.all(${JSON.stringify(NAMES)}.map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
-          awaitPromise: true,
-          returnByValue: true,
-        },
-        sessionId,
+      const inFrame = await t.until(
+        () =>
+          t.engine.evaluateInFrame(
+            other.url,
+            `Promise.all(${JSON.stringify(NAMES)}.map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+          ),
+        "the other origin's frame",
       );
-      expect(inFrame.result.value).toEqual(NAMES.map(() => "denied"));
-      await connection.send("Target.detachFromTarget", { sessionId });
+      expect(inFrame.value).toEqual(NAMES.map(() => "denied"));
 
       await t.window().contents.loadURL(`${other.url}/outside`);
       await t.until(() => t.evaluate("document.readyState === 'complete'"), "the other origin's page");

@@ -5,21 +5,20 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { startDemoSite, type DemoSite } from "../../../tools/demo-site/server.js";
-import { BROWSER, CHROMIUM_UNMET, startChromiumShell, until } from "../../testing/chromium.js";
-import { entryValue, execArgv } from "../../testing/desktop-entry.js";
-import { alive, processTree } from "../../testing/processes.js";
-import { suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
+import { startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
+import { DRIVER, e2eSuite, startTestShell, until } from "../testing/test-shells.js";
+import { entryValue, execArgv } from "../testing/desktop-entry.js";
+import { alive, processTree } from "../testing/processes.js";
+import { freshUserData } from "../testing/temp.js";
 
-const ROOT = join(import.meta.dirname, "..", "..", "..");
+const ROOT = join(import.meta.dirname, "..", "..");
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The environment of a launch by the desktop: a test run on its own folders, headless, no session bus. */
+/** The environment of a launch by the desktop: a test run on its own folders, on this run's host, headless, no session bus. */
 function launchEnv(site: DemoSite, userData: string): NodeJS.ProcessEnv {
   const home = freshUserData();
   return {
@@ -31,8 +30,7 @@ function launchEnv(site: DemoSite, userData: string): NodeJS.ProcessEnv {
     DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(home, "no-bus")}`,
     TOVRIN_USER_DATA: userData,
     TOVRIN_URL: site.url,
-    TOVRIN_HEADLESS: "1",
-    ...(BROWSER ? { TOVRIN_CHROMIUM: BROWSER } : {}),
+    ...DRIVER.launch.env,
   };
 }
 
@@ -66,7 +64,7 @@ async function watching(launched: { output: () => string }, wait: () => Promise<
   }
 }
 
-suiteNeeding("the launcher on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the launcher", undefined, () => {
   it(
     "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it",
     { timeout: 90_000 },
@@ -76,7 +74,7 @@ suiteNeeding("the launcher on Chromium", CHROMIUM_UNMET, () => {
       cleanups.push(() => {
         rmSync(config, { recursive: true, force: true });
       });
-      const first = await startChromiumShell({ env: { TOVRIN_LOGIN_ITEM: "system", XDG_CONFIG_HOME: config } });
+      const first = await startTestShell({ env: { TOVRIN_LOGIN_ITEM: "system", XDG_CONFIG_HOME: config } });
       const entry = readFileSync(join(config, "autostart", "tovrin.desktop"), "utf8");
       await first.stop();
       const exec = entryValue(entry, "Exec");

@@ -1,23 +1,17 @@
-// Updates in the running shell on the real browser, headless, against the demo site and a release
+// Updates in the running shell on the real host, headless, against the demo site and a release
 // feed on loopback: the check dialog's page over the chats, the site's update state, an AppImage
 // replaced in a temporary folder and started, and the forced update page.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { CheckDialogDebug } from "../../main/check-dialog/index.js";
-import type { UpdatesDebug } from "../../main/updates/index.js";
-import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
-  testShells,
-} from "../../testing/chromium.js";
-import { sha512Base64, startFeedServer, type FeedServer } from "../../testing/feed-server.js";
-import { suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
-import { createLinuxUpdates } from "../node/updater/index.js";
-import type { ChromiumHost } from "./host.js";
+import type { CheckDialogDebug } from "../main/check-dialog/index.js";
+import type { UpdatesDebug } from "../main/updates/index.js";
+import type { Host } from "../platform/port.js";
+import { sha512Base64, startFeedServer, type FeedServer } from "../testing/feed-server.js";
+import { freshUserData } from "../testing/temp.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { createLinuxUpdates } from "../platform/node/updater/index.js";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -49,7 +43,7 @@ interface Install {
   readonly marker: string;
   /** The new release's bytes. */
   readonly release: Buffer;
-  readonly options: ChromiumTestOptions;
+  readonly options: TestShellOptions;
 }
 
 /**
@@ -57,7 +51,7 @@ interface Install {
  * writes a marker when it starts. The updater starts the new file as soon as it is in place (the
  * system's would wait for this process to end, which is the test's own).
  */
-function appImage(extra: ChromiumTestOptions = {}, publish = true): Install {
+function appImage(extra: TestShellOptions = {}, publish = true): Install {
   const folder = freshUserData();
   const image = join(folder, "Tovrin.AppImage");
   const marker = join(folder, "started");
@@ -67,8 +61,8 @@ function appImage(extra: ChromiumTestOptions = {}, publish = true): Install {
   if (publish)
     feed.publish({ version: "0.2.0", name: "Tovrin-0.2.0.AppImage", bytes: release, releaseNotes: "Faster start" });
   feed.pace.set("Tovrin-0.2.0.AppImage", 60);
-  const ref: { host?: ChromiumHost } = {};
-  const updates = createLinuxUpdates(join(import.meta.dirname, "..", "..", "..", "build"), {
+  const ref: { host?: Host } = {};
+  const updates = createLinuxUpdates(join(import.meta.dirname, "..", "..", "build"), {
     version: "0.1.0",
     execPath: "/bin/false",
     env: { APPIMAGE: image },
@@ -84,7 +78,7 @@ function appImage(extra: ChromiumTestOptions = {}, publish = true): Install {
       spawn(program, [], { detached: true, stdio: "ignore" }).unref();
     },
   });
-  const options: ChromiumTestOptions = {
+  const options: TestShellOptions = {
     env: { TOVRIN_UPDATE_URL: feed.url, APPIMAGE: image },
     updates,
     ...extra,
@@ -96,43 +90,34 @@ function appImage(extra: ChromiumTestOptions = {}, publish = true): Install {
   return { image, marker, release, options };
 }
 
-const updatesOf = (t: ChromiumTestShell) => t.shell.debug.updates() as UpdatesDebug;
-const dialogOf = (t: ChromiumTestShell) => t.shell.debug.checkDialog() as CheckDialogDebug | undefined;
+const updatesOf = (t: TestShell) => t.shell.debug.updates() as UpdatesDebug;
+const dialogOf = (t: TestShell) => t.shell.debug.checkDialog() as CheckDialogDebug | undefined;
 
 /** Evaluates in the check dialog's own page. */
-async function inDialog<T>(t: ChromiumTestShell, expression: string): Promise<T | undefined> {
-  const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"] | undefined;
-  const session = contents?.session;
-  if (!session) return undefined;
-  const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-  return answer.result.value as T;
+async function inDialog<T>(t: TestShell, expression: string): Promise<T | undefined> {
+  const contents = dialogOf(t)?.contents;
+  if (!contents) return undefined;
+  return t.engine.evaluate<T>(expression, { contents });
 }
 
 /** What the dialog's card shows: its title and its buttons' labels. */
-const card = (t: ChromiumTestShell) =>
+const card = (t: TestShell) =>
   inDialog<string>(
     t,
     `(() => { const c = document.getElementById("card"); if (!c || c.hidden) return undefined;
       return [document.getElementById("title").textContent, ...[...document.querySelectorAll("#buttons button")].map((b) => b.textContent)].join(" | "); })()`,
   );
 
-const KEY_CODES = { Tab: 9, Escape: 27 } as const;
-
-/** A key pressed in the check dialog's page. */
-async function press(t: ChromiumTestShell, key: "Tab" | "Escape"): Promise<void> {
-  const contents = dialogOf(t)?.contents as ChromiumTestShell["host"]["windows"][number]["contents"];
-  const send = (type: "keyDown" | "keyUp") =>
-    contents.session?.send("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: KEY_CODES[key] });
-  await send("keyDown");
-  // Esc's key-down closes the dialog: its page may be gone before the key comes up.
-  await send("keyUp")?.catch((error: unknown) => {
-    if (key !== "Escape") throw error;
-  });
+/** A key pressed in the check dialog's page (Esc's key-down closes it: its key-up may find no page). */
+async function press(t: TestShell, key: "Tab" | "Escape"): Promise<void> {
+  const contents = dialogOf(t)?.contents;
+  if (!contents) throw new Error("no check dialog");
+  await t.engine.press(key, contents);
 }
 
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
 
-suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("updates", undefined, () => {
   test("a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage", async () => {
     const install = appImage();
     const t = await shells.onChats(install.options);
@@ -233,17 +218,14 @@ suiteNeeding("updates on Chromium", CHROMIUM_UNMET, () => {
     const loads = () => lines.filter((l) => l.includes("showing the update page")).length;
     // A reload of the update page keeps it.
     await t.evaluate("window.__before = true");
-    const session = t.window().contents.session;
-    for (const type of ["keyDown", "keyUp"] as const) {
-      await session?.send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
-    }
+    await t.engine.press("F5");
     await t.until(
       () => t.evaluate("window.__before === undefined && document.readyState === 'complete'"),
       "the reload",
     );
     expect(onUpdatePage()).toBe(true);
     // A deep link is taken without loading anything.
-    t.host.app.emit("second-instance", { argv: ["tovrin", "tovrin://chats/42"] });
+    t.engine.secondInstance(["tovrin", "tovrin://chats/42"]);
     expect(onUpdatePage()).toBe(true);
     // A load of the chats is followed by the update page again.
     await t.window().contents.loadURL(`${t.site.url}/chats`);

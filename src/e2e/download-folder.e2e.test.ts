@@ -5,13 +5,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { interface as dbusInterface } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import type { DownloadDone } from "../../core/downloads.js";
-import { CHROMIUM_UNMET, testShells } from "../../testing/chromium.js";
-import { desktopMissing, startTestDesktop, Teardown, type TestDesktop } from "../../testing/linux-desktop.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
-import type { Bus } from "../linux/bus.js";
-import { createLinuxSystem, FILE_MANAGER } from "../linux/open.js";
+import type { DownloadDone } from "../core/downloads.js";
+import { e2eSuite, testShells } from "../testing/test-shells.js";
+import { desktopMissing, startTestDesktop, Teardown, type TestDesktop } from "../testing/linux-desktop.js";
+import { freshUserData } from "../testing/temp.js";
+import type { Bus } from "../platform/linux/bus.js";
+import { createLinuxSystem, FILE_MANAGER } from "../platform/linux/open.js";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -30,7 +29,7 @@ class FileManagerRecorder extends Interface {
 
 const shells = testShells();
 
-suiteNeeding("a download shown in its folder", firstUnmet(CHROMIUM_UNMET, desktopMissing([])), () => {
+e2eSuite("a download shown in its folder", desktopMissing([]), () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let shellBus: Bus;

@@ -5,8 +5,8 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { BROWSER, CHROMIUM_UNMET, startChromiumShell, type ChromiumTestShell } from "../../testing/chromium.js";
-import { entryValue, execArgv } from "../../testing/desktop-entry.js";
+import { DRIVER, e2eSuite, startTestShell, type TestShell } from "../testing/test-shells.js";
+import { entryValue, execArgv } from "../testing/desktop-entry.js";
 import {
   definedEnv,
   desktopMissing,
@@ -14,23 +14,22 @@ import {
   startTestDesktop,
   Teardown,
   type TestDesktop,
-} from "../../testing/linux-desktop.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
-import { startWindowManager } from "../../testing/window-manager.js";
+} from "../testing/linux-desktop.js";
+import { freshUserData } from "../testing/temp.js";
+import { startWindowManager } from "../testing/window-manager.js";
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-const ROOT = join(import.meta.dirname, "..", "..", "..");
+const ROOT = join(import.meta.dirname, "..", "..");
 const CODE = "C0de_-".repeat(8);
 const STATE = "St4te-".repeat(8);
 
-const missing = firstUnmet(CHROMIUM_UNMET, desktopMissing(["x"], ["xdg-open", "xdg-mime", "xprop", "xdotool"]));
+const missing = desktopMissing(["x"], ["xdg-open", "xdg-mime", "xprop", "xdotool"]);
 
-suiteNeeding("tovrin:// links from the desktop", missing, () => {
+e2eSuite("tovrin:// links from the desktop", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
-  let t: ChromiumTestShell;
+  let t: TestShell;
   const lines: string[] = [];
   let dataHome: string;
 
@@ -40,7 +39,7 @@ suiteNeeding("tovrin:// links from the desktop", missing, () => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
     dataHome = join(freshUserData(), "share");
     vi.stubEnv("XDG_DATA_HOME", dataHome);
-    t = await startChromiumShell({ headless: false, env: { TOVRIN_PROTOCOL: "system" } });
+    t = await startTestShell({ headless: false, env: { TOVRIN_PROTOCOL: "system" } });
     undo.add(t, (shell) => shell.stop());
     await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
   });
@@ -64,8 +63,9 @@ suiteNeeding("tovrin:// links from the desktop", missing, () => {
     }, "the shell's window on the display");
     const windowClass = /"([^"]*)"\s*$/.exec(runIn(desktop, "xprop", ["-id", id, "WM_CLASS"]))?.[1];
     expect(entryValue(entry, "StartupWMClass")).toBe(windowClass);
-    const config = t.host.options.env?.["XDG_CONFIG_HOME"] ?? "";
-    expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("x-scheme-handler/tovrin=tovrin.desktop");
+    expect(readFileSync(join(t.configHome, "mimeapps.list"), "utf8")).toContain(
+      "x-scheme-handler/tovrin=tovrin.desktop",
+    );
   });
 
   test("xdg-open of a sign-in link reaches the running shell, which loads /desktop/auth; no line shows its values", async () => {
@@ -79,11 +79,10 @@ suiteNeeding("tovrin:// links from the desktop", missing, () => {
     const env = definedEnv({
       ...desktop.env,
       XDG_DATA_HOME: dataHome,
-      XDG_CONFIG_HOME: t.host.options.env?.["XDG_CONFIG_HOME"],
+      XDG_CONFIG_HOME: t.configHome,
       TOVRIN_USER_DATA: t.userData,
       TOVRIN_URL: t.site.url,
-      TOVRIN_HEADLESS: "1",
-      ...(BROWSER ? { TOVRIN_CHROMIUM: BROWSER } : {}),
+      ...DRIVER.launch.env,
     });
     const opener = spawn("xdg-open", [link], { env, stdio: ["ignore", "pipe", "pipe"] });
     let printed = "";

@@ -1,27 +1,21 @@
-// The shell's downloads on the real browser, headless, against the demo site: what the page's links
+// The shell's downloads on the real host, headless, against the demo site: what the page's links
 // and requests save, where, and what the page is told.
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import type { DownloadDone } from "../../core/downloads.js";
-import { startDemoSite, type DemoSite } from "../../../tools/demo-site/server.js";
-import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
-  testShells,
-} from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
-import { createFolderPicker } from "../linux/folder-picker.js";
+import type { DownloadDone } from "../core/downloads.js";
+import { startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { freshUserData } from "../testing/temp.js";
+import { createFolderPicker } from "../platform/linux/folder-picker.js";
 
-// A browser starts in about half a second; a loaded machine needs more.
+// An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 60_000 });
 
 const shells = testShells();
 
 /** A shell whose chosen download folder is `dir`, on the chats page, collecting the page's DownloadDone records. */
-async function start(dir: string, options: ChromiumTestOptions = {}): Promise<ChromiumTestShell> {
+async function start(dir: string, options: TestShellOptions = {}): Promise<TestShell> {
   const userData = freshUserData();
   writeFileSync(join(userData, "settings.json"), JSON.stringify({ downloadDir: dir }));
   const t = await shells.onChats({ userData, ...options });
@@ -29,16 +23,16 @@ async function start(dir: string, options: ChromiumTestOptions = {}): Promise<Ch
   return t;
 }
 
-const dones = (t: ChromiumTestShell) => t.evaluate<DownloadDone[]>("window.__dones");
+const dones = (t: TestShell) => t.evaluate<DownloadDone[]>("window.__dones");
 
 /** The page follows a link to `href`, as a user's click on it. */
-const click = (t: ChromiumTestShell, href: string) =>
+const click = (t: TestShell, href: string) =>
   t.evaluate(
     `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); return true; })()`,
     { userGesture: true },
   );
 
-async function nextDone(t: ChromiumTestShell, count: number): Promise<DownloadDone> {
+async function nextDone(t: TestShell, count: number): Promise<DownloadDone> {
   const list = await t.until(
     async () => {
       const seen = await dones(t);
@@ -52,9 +46,10 @@ async function nextDone(t: ChromiumTestShell, count: number): Promise<DownloadDo
   return done;
 }
 
-const staging = (t: ChromiumTestShell) => readdirSync(join(t.userData, "chromium-downloads"));
+/** What the engine has staged (nothing where it stages nothing). */
+const staging = (t: TestShell) => (t.engine.stagingDir === undefined ? [] : readdirSync(t.engine.stagingDir));
 
-suiteNeeding("the shell's downloads on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the shell's downloads", undefined, () => {
   let storage: DemoSite;
   beforeAll(async () => {
     // Another origin, as a storage service the site's files may redirect to.

@@ -1,29 +1,28 @@
-// The offline page on the real browser against the demo site: a site that is down or unreachable puts
+// The offline page on the real host against the demo site: a site that is down or unreachable puts
 // the shell's own page in the window (never the engine's error page), and the shell reconnects by itself
 // or on Try again to the page the user was on, with the history cleared.
 import { expect, test, vi } from "vitest";
-import { isOfflinePage } from "../../core/offline.js";
-import { CHROMIUM_UNMET, type ChromiumTestShell, testShells } from "../../testing/chromium.js";
-import { builtUnmet } from "../../testing/needs.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { siteOutage } from "../../../tools/demo-site/outage.js";
-import { startDemoSite } from "../../../tools/demo-site/server.js";
+import { isOfflinePage } from "../core/offline.js";
+import { builtUnmet } from "../testing/needs.js";
+import { e2eSuite, type TestShell, testShells } from "../testing/test-shells.js";
+import { siteOutage } from "../../tools/demo-site/outage.js";
+import { startDemoSite } from "../../tools/demo-site/server.js";
 
 vi.setConfig({ testTimeout: 90_000 });
 
 const shells = testShells();
 
 /** Every document the engine commits in the main frame, error pages included. */
-function commits(t: ChromiumTestShell): string[] {
+function commits(t: TestShell): string[] {
   const seen: string[] = [];
-  t.window().contents.session?.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.parentId === undefined) seen.push(frame.unreachableUrl !== undefined ? `error:${frame.url}` : frame.url);
+  t.engine.onMainFrameCommit(({ url, errorPage }) => {
+    seen.push(errorPage ? `error:${url}` : url);
   });
   return seen;
 }
 
-const onOfflinePage = (t: ChromiumTestShell) => isOfflinePage(t.window().contents.getURL());
-const offlineState = (t: ChromiumTestShell) =>
+const onOfflinePage = (t: TestShell) => isOfflinePage(t.window().contents.getURL());
+const offlineState = (t: TestShell) =>
   t.evaluate<{ state: string; focused: string | undefined; moving: boolean; busy: boolean }>(`({
     state: document.body.dataset.state,
     focused: document.activeElement?.id,
@@ -31,7 +30,7 @@ const offlineState = (t: ChromiumTestShell) =>
     busy: !document.getElementById("busy").hidden,
   })`);
 
-suiteNeeding("the offline page on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnmet("offline/offline.html")), () => {
+e2eSuite("the offline page", builtUnmet("offline/offline.html"), () => {
   test("a site answering 503 at start shows the offline page; the site back, the shell reconnects by itself", async () => {
     const t = await shells.start({ behaviour: { status503: true } });
     await t.until(() => onOfflinePage(t), "the offline page", 20_000);
@@ -92,8 +91,8 @@ suiteNeeding("the offline page on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnm
         await t.until(() => t.evaluate("document.body.dataset.state === 'idle'"), "the page's script");
         if (noErrorPage) {
           // The engine kept the page it had: no entry, and no page, of the failed address.
-          const history = await t.window().contents.session!.send("Page.getNavigationHistory");
-          expect(history.entries.map((entry) => entry.url).filter((entry) => entry.startsWith(url))).toEqual([]);
+          const history = await t.engine.engineHistory();
+          expect(history.filter((entry) => entry.startsWith(url))).toEqual([]);
         }
         const site = await outage.end();
         await t.until(() => t.window().contents.getURL() === `${site.url}/chats`, "the reconnection", 20_000);

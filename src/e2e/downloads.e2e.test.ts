@@ -1,24 +1,18 @@
-// Downloads on the real browser, headless, against the demo site: staged by the browser, moved by the host.
+// Downloads on the real host, headless, against the demo site: staged by the engine where it stages them, moved by the host.
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, vi } from "vitest";
-import type { DownloadItem } from "../port.js";
-import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
-  testShells,
-} from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
+import type { DownloadItem } from "../platform/port.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 
-// A browser starts in about half a second; a loaded machine needs more.
+// An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 30_000 });
 
 const shells = testShells();
-const start = (options?: ChromiumTestOptions) => shells.onChats(options);
+const start = (options?: TestShellOptions) => shells.onChats(options);
 
 /** Hands each download to `decide` and records how each ended, as "name:state". */
-function watchDownloads(t: ChromiumTestShell, decide: (item: DownloadItem) => void): string[] {
+function watchDownloads(t: TestShell, decide: (item: DownloadItem) => void): string[] {
   const ends: string[] = [];
   t.host.defaultProfile.onDownload((item) => {
     decide(item);
@@ -27,9 +21,10 @@ function watchDownloads(t: ChromiumTestShell, decide: (item: DownloadItem) => vo
   return ends;
 }
 
-const staging = (t: ChromiumTestShell) => readdirSync(join(t.userData, "chromium-downloads"));
+/** What the engine has staged (nothing where it stages nothing). */
+const staging = (t: TestShell) => (t.engine.stagingDir === undefined ? [] : readdirSync(t.engine.stagingDir));
 
-suiteNeeding("downloads on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("downloads", undefined, () => {
   test("a download goes to the path the shell chose, with its name and initiator", async () => {
     const t = await start();
     const target = join(t.userData, "saved", "my-report.txt");
@@ -66,8 +61,8 @@ suiteNeeding("downloads on Chromium", CHROMIUM_UNMET, () => {
     await t.until(() => ends.length === 1, "the cancelled download's end");
     expect(ends).toEqual(["other.txt:cancelled"]);
     expect(staging(t)).toEqual([]);
-    // The browser's own first bytes in the download folder go a moment after the end it reports.
-    await t.until(() => readdirSync(t.downloadsDir).length === 0, "the browser's part file to go");
+    // The engine's own first bytes in the download folder go a moment after the end it reports.
+    await t.until(() => readdirSync(t.downloadsDir).length === 0, "the engine's part file to go");
   });
 
   test("a download with no save path takes the next free name in the download folder", async () => {

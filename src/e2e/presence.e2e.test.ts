@@ -1,4 +1,4 @@
-// The shell's presence on a real Linux desktop: the whole shell on a headful browser under Xvfb with a
+// The shell's presence on a real Linux desktop: the whole shell on a headful engine under Xvfb with a
 // window manager, the desktop's StatusNotifierItem watcher and GTK tray host, and dunst, against the
 // demo site. The tray menu lists the page's unread chats, the launcher badge carries the total, the
 // menu's Quit quits; notifications appear with the sender's picture and a click leads the page to the chat.
@@ -7,8 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Variant } from "@jellybrick/dbus-next";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
-import { CHROMIUM_UNMET, type ChromiumTestShell, startChromiumShell, until } from "../../testing/chromium.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
+import { DRIVER, e2eSuite, type TestShell, startTestShell, until } from "../testing/test-shells.js";
 import {
   desktopMissing,
   present,
@@ -17,32 +16,27 @@ import {
   startTestDesktop,
   type TestDesktop,
   Teardown,
-} from "../../testing/linux-desktop.js";
-import { startWindowManager } from "../../testing/window-manager.js";
-import { LAUNCHER_ENTRY_INTERFACE } from "../linux/badge.js";
-import { type Bus, connectBus } from "../linux/bus.js";
-import { type LinuxDesktop, startLinuxDesktop } from "../linux/desktop.js";
-import { MENU_PATH, WATCHER } from "../linux/tray.js";
-import { appWindowInstance } from "../linux/x11.js";
-import { nodeImages } from "../node/images.js";
-import { windowMarker } from "./blank-window.js";
+} from "../testing/linux-desktop.js";
+import { startWindowManager } from "../testing/window-manager.js";
+import { LAUNCHER_ENTRY_INTERFACE } from "../platform/linux/badge.js";
+import { type Bus, connectBus } from "../platform/linux/bus.js";
+import { type LinuxDesktop, startLinuxDesktop } from "../platform/linux/desktop.js";
+import { MENU_PATH, WATCHER } from "../platform/linux/tray.js";
+import { nodeImages } from "../platform/node/images.js";
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-const missing = firstUnmet(
-  CHROMIUM_UNMET,
-  desktopMissing(["x", "dunst", "host"], ["dunstctl", "xdotool", "xprop", "openbox"]),
-);
+const missing = desktopMissing(["x", "dunst", "host"], ["dunstctl", "xdotool", "xprop", "openbox"]);
 const WAIT = 30_000;
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
 
-suiteNeeding("presence on the Linux desktop", missing, () => {
+e2eSuite("presence on the Linux desktop", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let client: Bus;
   let pieces: LinuxDesktop | undefined;
-  let t: ChromiumTestShell | undefined;
+  let t: TestShell | undefined;
 
   beforeAll(async () => {
     desktop = undo.add(await startTestDesktop(["x", "dunst", "host"]), (d) => d.stop());
@@ -83,12 +77,12 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     });
   };
 
-  const start = async (): Promise<ChromiumTestShell> => {
+  const start = async (): Promise<TestShell> => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
     pieces = await startLinuxDesktop({ env: desktop.env, log: quiet });
     const { tray, launcherBadge, notifications, system, dialogs, power, images } = pieces;
     const desktopPieces = { notifications, system, dialogs, power, images, ...(tray ? { tray } : {}) };
-    const shell = await startChromiumShell({
+    const shell = await startTestShell({
       headless: false,
       desktop: { ...desktopPieces, ...(launcherBadge ? { launcherBadge } : {}) },
     });
@@ -158,7 +152,7 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
   };
   const labels = (tree: Layout) =>
     tree[2].map(({ value: [, props] }) => (props["type"]?.value === "separator" ? "—" : props["label"]?.value));
-  const clicks = (shell: ChromiumTestShell, id: string) =>
+  const clicks = (shell: TestShell, id: string) =>
     shell.evaluate<number>(
       `[...document.querySelectorAll("#status li")].filter((li) => li.textContent.endsWith("notification clicked: ${id}")).length`,
     );
@@ -350,9 +344,7 @@ suiteNeeding("presence on the Linux desktop", missing, () => {
     const clients = () => xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
     // The shell's windows on the display, by their instance name. Where the engine closes a window
     // anyway, the host opens another for the same shell window: the test follows whichever is current.
-    const instances = new RegExp(
-      `^${appWindowInstance(windowMarker(0)).replace(/0$/, "").replaceAll(".", "\\.")}[0-9]+$`,
-    );
+    const instances = DRIVER.windowInstance;
     const shellWindows = () => x("search", "--classname", instances.source).split("\n").filter(Boolean).map(Number);
     const listed = () => {
       const mine = new Set(shellWindows());

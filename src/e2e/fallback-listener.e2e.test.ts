@@ -1,18 +1,18 @@
-// The fallback listener for real: the shell on Chromium against the demo site, the stand-in CLI as its CLI
+// The fallback listener for real: the shell on the real host against the demo site, the stand-in CLI as its CLI
 // and a test home with the demo's token files. Processes are looked at in /proc.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
-import { tokenFingerprint, type FallbackAgent } from "../../core/fallback.js";
-import { CHROMIUM_UNMET, testShells, until } from "../../testing/chromium.js";
-import { appWithFakeCli, testHome } from "../../testing/fallback-app.js";
-import { builtUnmet } from "../../testing/needs.js";
-import { alive, processTree } from "../../testing/processes.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { freshUserData } from "../../testing/temp.js";
-import { DEMO_AGENTS, DEMO_TOKENS, startDemoSite, type DemoSite } from "../../../tools/demo-site/server.js";
+import { tokenFingerprint, type FallbackAgent } from "../core/fallback.js";
+import { appWithFakeCli, testHome } from "../testing/fallback-app.js";
+import { builtUnmet } from "../testing/needs.js";
+import { alive, processTree } from "../testing/processes.js";
+import { firstUnmet } from "../testing/skip.js";
+import { freshUserData } from "../testing/temp.js";
+import { e2eSuite, testShells, until } from "../testing/test-shells.js";
+import { DEMO_AGENTS, DEMO_TOKENS, startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -37,7 +37,7 @@ function allFiles(dir: string): { path: string; text: string }[] {
     try {
       if (statSync(path).isFile()) out.push({ path, text: readFileSync(path).toString("latin1") });
     } catch {
-      // Gone meanwhile (the browser's own files come and go).
+      // Gone meanwhile (the engine's own files come and go).
     }
   }
   return out;
@@ -63,9 +63,9 @@ function noted(home: string, what: string): number[] {
     .map((line) => Number(line.split(" ")[0]));
 }
 
-suiteNeeding(
-  "the fallback listener on Chromium",
-  firstUnmet(platformUnmet, CHROMIUM_UNMET, builtUnmet("fake-cli/host"), builtUnmet("node/listener-guard.mjs")),
+e2eSuite(
+  "the fallback listener",
+  firstUnmet(platformUnmet, builtUnmet("fake-cli/host"), builtUnmet("node/listener-guard.mjs")),
   () => {
     const shells = testShells();
 

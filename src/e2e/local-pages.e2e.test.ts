@@ -1,15 +1,16 @@
-// The shell's local pages in the real browser: served from the local scheme with their styles, scripts
+// The shell's local pages in the real engine: served from the local scheme with their styles, scripts
 // and pictures, held to their content security policy, and out of reach of every other origin.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, vi } from "vitest";
-import { SHELL_LOCALES } from "../../core/i18n.js";
-import { checkPageUrl, offlinePageUrl, updatePageUrl } from "../../core/offline.js";
-import { CHROMIUM_UNMET, testShells } from "../../testing/chromium.js";
-import { builtUnmet } from "../../testing/needs.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { ENGINE_LOCAL_ORIGIN } from "./local-origin.js";
+import { SHELL_LOCALES } from "../core/i18n.js";
+import { checkPageUrl, offlinePageUrl, updatePageUrl } from "../core/offline.js";
+import { builtUnmet } from "../testing/needs.js";
+import { DRIVER, e2eSuite, testShells } from "../testing/test-shells.js";
+
+/** The local pages' origin as a page of the engine sees it. */
+const ENGINE_LOCAL_ORIGIN = DRIVER.localOrigin;
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -30,7 +31,7 @@ const PAGE_FACTS = `(async () => {
   };
 })()`;
 
-suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnmet("offline/offline.html")), () => {
+e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
   test("each page loads with its style, script and pictures, in the locale and layout of its address", async () => {
     const t = await shells.onChats();
     const pages = [offlinePageUrl("ko", "windows"), updatePageUrl("es", "linux"), checkPageUrl("zh", "mac")];
@@ -53,14 +54,8 @@ suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnme
 
   test("the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable", async () => {
     const t = await shells.onChats();
-    const session = t.window().contents.session!;
     // A high-density screen: two device pixels to the CSS pixel.
-    await session.send("Emulation.setDeviceMetricsOverride", {
-      width: 900,
-      height: 620,
-      deviceScaleFactor: 2,
-      mobile: false,
-    });
+    await t.engine.emulateScreen({ width: 900, height: 620, scale: 2 });
     // The pictures are kept for looking at (a contact sheet): TOVRIN_SCREENSHOTS names the folder.
     const shots = process.env["TOVRIN_SCREENSHOTS"] ?? join(tmpdir(), "tovrin-local-pages");
     mkdirSync(shots, { recursive: true });
@@ -93,8 +88,7 @@ suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnme
           focused: "retry",
           oneLineButton: true,
         });
-        const shot = await session.send("Page.captureScreenshot", { format: "png" });
-        writeFileSync(join(shots, `offline-${platform}-${lang}.png`), Buffer.from(shot.data, "base64"));
+        writeFileSync(join(shots, `offline-${platform}-${lang}.png`), await t.engine.screenshot());
       }
     }
     // The frames of the update and check pages in the same languages and layouts, for looking at.
@@ -107,8 +101,7 @@ suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnme
           await t.window().contents.loadURL(url);
           await t.until(() => t.evaluate("document.readyState === 'complete'"), `${url} to load`);
           expect(await t.evaluate("document.documentElement.scrollWidth <= innerWidth"), url).toBe(true);
-          const shot = await session.send("Page.captureScreenshot", { format: "png" });
-          writeFileSync(join(shots, `${name}-${platform}-${lang}.png`), Buffer.from(shot.data, "base64"));
+          writeFileSync(join(shots, `${name}-${platform}-${lang}.png`), await t.engine.screenshot());
         }
       }
     }
@@ -116,20 +109,11 @@ suiteNeeding("the local pages on Chromium", firstUnmet(CHROMIUM_UNMET, builtUnme
     // The focused button answers the keyboard: Enter starts a retry, shown as busy at once.
     await t.window().contents.loadURL(offlinePageUrl("en", "linux"));
     await t.until(() => t.evaluate("document.activeElement?.id === 'retry'"), "the button's focus");
-    for (const type of ["keyDown", "keyUp"] as const) {
-      await session.send("Input.dispatchKeyEvent", {
-        type,
-        key: "Enter",
-        code: "Enter",
-        windowsVirtualKeyCode: 13,
-        ...(type === "keyDown" ? { text: "\r" } : {}),
-      });
-    }
+    await t.engine.press("Enter");
     await t.until(() => t.evaluate("document.body.dataset.state === 'reconnecting'"), "the busy state");
     expect(await t.evaluate("document.getElementById('busy').hidden")).toBe(false);
     await t.until(() => t.evaluate("document.getElementById('moving').complete"), "the moving picture");
-    const busy = await session.send("Page.captureScreenshot", { format: "png" });
-    writeFileSync(join(shots, "offline-linux-en-reconnecting.png"), Buffer.from(busy.data, "base64"));
+    writeFileSync(join(shots, "offline-linux-en-reconnecting.png"), await t.engine.screenshot());
   });
 
   test("a script injected into a local page does not run, and no other file loads", async () => {

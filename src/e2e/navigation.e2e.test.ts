@@ -1,23 +1,19 @@
-// The navigation guard on the real browser: every navigation of the main frame that the shell did not
+// The navigation guard on the real host: every navigation of the main frame that the shell did not
 // start reaches the guard (quick successions, documents that never reach the network), one it refuses
 // is taken back, and only the main frame's page script is heard on the binding.
 import { expect, test, vi } from "vitest";
-import { startDemoSite } from "../../../tools/demo-site/server.js";
-import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
-  testShells,
-} from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
+import { startDemoSite } from "../../tools/demo-site/server.js";
+import { chromiumOf } from "../testing/chromium.js";
+import { onlyOn } from "../testing/test-hosts.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 
 vi.setConfig({ testTimeout: 30_000 });
 
 const shells = testShells();
-const start = (options?: ChromiumTestOptions) => shells.onChats(options);
+const start = (options?: TestShellOptions) => shells.onChats(options);
 
 /** The window is back on the site's chats page with its bridge. */
-async function backOnChats(t: ChromiumTestShell): Promise<void> {
+async function backOnChats(t: TestShell): Promise<void> {
   await t.until(
     async () =>
       t.window().contents.getURL() === `${t.site.url}/chats` &&
@@ -26,7 +22,7 @@ async function backOnChats(t: ChromiumTestShell): Promise<void> {
   );
 }
 
-suiteNeeding("the navigation guard on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the navigation guard", undefined, () => {
   test("of two quick navigations from the page, the second, to another origin, goes to the guard too", async () => {
     const t = await start();
     const other = await startDemoSite({ hostName: "localhost" });
@@ -87,17 +83,16 @@ suiteNeeding("the navigation guard on Chromium", CHROMIUM_UNMET, () => {
     try {
       await t.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe");
         f.src = ${JSON.stringify(`${other.url}/outside`)}; f.onload = resolve; document.body.append(f); })`);
-      const connection = t.host.browser!.connection;
-      const frame = await t.until(async () => {
-        const { targetInfos } = await connection.send("Target.getTargets");
-        return targetInfos.find((info) => info.type === "iframe" && info.url.startsWith(other.url));
-      }, "the cross-site frame's target");
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId: frame.targetId, flatten: true });
       // One click's worth of user activation, in the frame's own document.
-      await connection.session(sessionId).send("Runtime.evaluate", {
-        userGesture: true,
-        expression: `top.location = URL.createObjectURL(new Blob(['<title>Sign in</title><p id="fake">'], { type: "text/html" }))`,
-      });
+      await t.until(
+        () =>
+          t.engine.evaluateInFrame(
+            other.url,
+            `top.location = URL.createObjectURL(new Blob(['<title>Sign in</title><p id="fake">'], { type: "text/html" })), true`,
+            { userGesture: true },
+          ),
+        "the cross-site frame",
+      );
       await t.until(
         () => warn.mock.calls.some((call) => String(call[0]).includes("was taken back")),
         "the navigation to be taken back",
@@ -108,33 +103,42 @@ suiteNeeding("the navigation guard on Chromium", CHROMIUM_UNMET, () => {
       await other.close();
     }
   });
-
-  test("the host hears the binding only from the main frame's page script, not from an embedded frame", async () => {
-    const t = await start();
-    await t.window().contents.loadURL(`${t.site.url}/frame`);
-    await t.until(
-      () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
-      "the frame",
-    );
-    const contents = t.window().contents;
-    const binding = t.host.pageScriptNames.binding;
-    // As if the frame had got hold of the binding: the engine puts it into every document of the page again.
-    await contents.session!.send("Runtime.removeBinding", { name: binding });
-    await contents.session!.send("Runtime.addBinding", { name: binding });
-    const heard: unknown[] = [];
-    const send = t.host.ipc.send.bind(t.host.ipc);
-    vi.spyOn(t.host.ipc, "send").mockImplementation((event, channel, args) => {
-      heard.push({ frame: event.senderFrame, channel });
-      send(event, channel, args);
-    });
-    const message = (lang: string) => JSON.stringify(JSON.stringify({ k: "send", ch: "tovrin:set-locale", a: [lang] }));
-    await t.evaluate(
-      `document.getElementById("chat-frame").contentWindow[${JSON.stringify(binding)}](${message("fr")})`,
-    );
-    // The main frame's own page script speaks after it.
-    await t.evaluate("tovrinDesktop.setLocale('en')");
-    // Binding calls arrive in order: once the main frame's is heard, the frame's has been decided.
-    await t.until(() => heard.length > 0, "the main frame's message");
-    expect(heard).toEqual([{ frame: contents.mainFrame, channel: "tovrin:set-locale" }]);
-  });
 });
+
+e2eSuite(
+  "the page binding",
+  onlyOn("chromium", "a binding of the DevTools protocol carries the page's messages"),
+  () => {
+    test("the host hears the binding only from the main frame's page script, not from an embedded frame", async () => {
+      const t = await start();
+      const chromium = chromiumOf(t);
+      await t.window().contents.loadURL(`${t.site.url}/frame`);
+      await t.until(
+        () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+        "the frame",
+      );
+      const contents = t.window().contents;
+      const binding = chromium.host.pageScriptNames.binding;
+      const session = chromium.window().contents.session!;
+      // As if the frame had got hold of the binding: the engine puts it into every document of the page again.
+      await session.send("Runtime.removeBinding", { name: binding });
+      await session.send("Runtime.addBinding", { name: binding });
+      const heard: unknown[] = [];
+      const send = chromium.host.ipc.send.bind(chromium.host.ipc);
+      vi.spyOn(chromium.host.ipc, "send").mockImplementation((event, channel, args) => {
+        heard.push({ frame: event.senderFrame, channel });
+        send(event, channel, args);
+      });
+      const message = (lang: string) =>
+        JSON.stringify(JSON.stringify({ k: "send", ch: "tovrin:set-locale", a: [lang] }));
+      await t.evaluate(
+        `document.getElementById("chat-frame").contentWindow[${JSON.stringify(binding)}](${message("fr")})`,
+      );
+      // The main frame's own page script speaks after it.
+      await t.evaluate("tovrinDesktop.setLocale('en')");
+      // Binding calls arrive in order: once the main frame's is heard, the frame's has been decided.
+      await t.until(() => heard.length > 0, "the main frame's message");
+      expect(heard).toEqual([{ frame: contents.mainFrame, channel: "tovrin:set-locale" }]);
+    });
+  },
+);

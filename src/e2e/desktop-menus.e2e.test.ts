@@ -1,23 +1,25 @@
-// The shell on a headful browser under Xvfb with a window manager, driven as a user would with
+// The shell on a headful engine under Xvfb with a window manager, driven as a user would with
 // xdotool: a right-click shows exactly one menu (the page's, or the shell's native one, never the
-// browser's), the browser's accelerators open nothing, and a browser window the shell did not open
+// engine's), the browser's accelerators open nothing, and a browser window the shell did not open
 // is closed at once, its address going through the new-window rule.
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
-import { type DemoSite, startDemoSite } from "../../../tools/demo-site/server.js";
-import { BROWSER, CHROMIUM_UNMET, type ChromiumTestShell, startChromiumShell, until } from "../../testing/chromium.js";
-import { gtkUnmet, hunspellUnmet } from "../../testing/needs.js";
-import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
-import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
-import { startWindowManager } from "../../testing/window-manager.js";
-import type { PopupEvent } from "../linux/popup-menu.js";
-import { WINDOW_CLASS } from "./browser.js";
+import { type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
+import { BROWSER } from "../testing/chromium.js";
+import { gtkUnmet, hunspellUnmet } from "../testing/needs.js";
+import { firstUnmet } from "../testing/skip.js";
+import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../testing/linux-desktop.js";
+import { onlyOn } from "../testing/test-hosts.js";
+import { DRIVER, e2eSuite, type TestShell, startTestShell, until } from "../testing/test-shells.js";
+import { startWindowManager } from "../testing/window-manager.js";
+import type { PopupEvent } from "../platform/linux/popup-menu.js";
+
+const WINDOW_CLASS = DRIVER.windowClass;
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const missing = firstUnmet(
-  CHROMIUM_UNMET,
   desktopMissing(["x"], ["xdotool", "xwininfo", "xprop", "openbox"]),
   gtkUnmet(),
   hunspellUnmet(),
@@ -33,13 +35,15 @@ function screenshot(desktop: TestDesktop, name: string): void {
   });
 }
 
-suiteNeeding("menus and keys on the desktop", missing, () => {
+e2eSuite("menus and keys on the desktop", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
-  let t: ChromiumTestShell;
+  let t: TestShell;
+  /** The shell of the running test (none for a test the host does not run). */
+  let running: TestShell | undefined;
   let other: DemoSite;
-  /** Every target the browser attached to while the test ran. */
-  let attached: { type: string; url: string }[] = [];
+  /** Every page the engine opened while the test ran. */
+  let attached: { url: string }[] = [];
   let popups: PopupEvent[] = [];
 
   const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
@@ -53,35 +57,31 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
 
   beforeEach(async () => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
-    t = await startChromiumShell({ headless: false });
+    t = running = await startTestShell({ headless: false });
     await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
     await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
     attached = [];
     popups = [];
-    t.host.browser?.connection.onAny("Target.attachedToTarget", ({ targetInfo }) => {
-      attached.push({ type: targetInfo.type, url: targetInfo.url });
+    t.engine.onEnginePage((page) => {
+      attached.push({ url: page.url });
     });
-    t.host.popupMenus?.onEvent((event) => popups.push(event));
-    await t.host.spelling.prepare();
+    t.engine.onNativeMenu?.((event) => popups.push(event));
+    await t.engine.prepareSpelling();
   });
   afterEach(async () => {
-    await t.stop();
+    await running?.stop();
+    running = undefined;
   });
 
-  /** The page targets of the browser: only the shell's window, on the address it shows. */
-  const pageTargets = async () => {
-    const connection = t.host.browser?.connection;
-    if (!connection) throw new Error("no browser");
-    const { targetInfos } = await connection.send("Target.getTargets");
-    return targetInfos.filter((info) => info.type === "page" || info.url.startsWith("devtools:")).map((i) => i.url);
-  };
+  /** The engine's pages: only the shell's window, on the address it shows. */
+  const pageTargets = async () => (await t.engine.enginePages()).map((page) => page.url);
   const onlyTheWindow = async () => {
     const urls = await pageTargets();
     expect(urls).toHaveLength(1);
     expect(urls[0]).toBe(t.window().contents.getURL());
-    expect(attached.filter((target) => target.type === "page" || target.url.startsWith("devtools:"))).toEqual([]);
+    expect(attached).toEqual([]);
   };
-  /** The browser's X window of the shell's window. */
+  /** The engine's X window of the shell's window. */
   const browserWindow = async () =>
     until(() => x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean), "the window").then(
       (ids) => {
@@ -294,40 +294,46 @@ suiteNeeding("menus and keys on the desktop", missing, () => {
     await onlyTheWindow();
   });
 
-  test("a browser window the shell did not open closes at once; its address goes through the new-window rule", async () => {
-    const profile = join(t.userData, "chromium");
-    const run = (url: string) =>
-      new Promise<void>((resolve) => {
-        const root = process.getuid?.() === 0;
-        const child = spawn(
-          BROWSER ?? "chromium",
-          [`--user-data-dir=${profile}`, ...(root ? ["--no-sandbox"] : []), url],
-          {
-            stdio: "ignore",
-          },
+  e2eSuite(
+    "a foreign window",
+    onlyOn("chromium", "another launch of the browser on the shell's profile opens a window in it"),
+    () => {
+      test("a browser window the shell did not open closes at once; its address goes through the new-window rule", async () => {
+        const profile = t.engine.profileDir;
+        const run = (url: string) =>
+          new Promise<void>((resolve) => {
+            const root = process.getuid?.() === 0;
+            const child = spawn(
+              BROWSER ?? "chromium",
+              [`--user-data-dir=${profile}`, ...(root ? ["--no-sandbox"] : []), url],
+              {
+                stdio: "ignore",
+              },
+            );
+            child.on("exit", () => {
+              resolve();
+            });
+            child.on("error", () => {
+              resolve();
+            });
+          });
+        // A chats address of the site: the main window goes there.
+        await run(`${t.site.url}/chats/design`);
+        await until(() => t.window().contents.getURL().endsWith("/chats/design"), "the main window on the chat");
+        // Another site: the default browser (the test's recorder), never a window of the shell's.
+        await run(`${other.url}/outside`);
+        await until(() => t.opened.includes(`${other.url}/outside`), "the address handed to the system");
+        await until(async () => (await pageTargets()).length === 1, "the foreign windows to close");
+        expect(await pageTargets()).toEqual([t.window().contents.getURL()]);
+        expect(x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean)).toHaveLength(1);
+        // The address went through the rule once: the main window loaded it once (the shell's agent).
+        const shellLoads = t.site.requests.filter(
+          (r) => r.path === "/chats/design" && r.userAgent.includes("TovrinDesktop"),
         );
-        child.on("exit", () => {
-          resolve();
-        });
-        child.on("error", () => {
-          resolve();
-        });
+        expect(shellLoads).toHaveLength(1);
+        // And the foreign windows loaded nothing: every request the site saw came from the shell's window.
+        expect(t.site.requests.filter((r) => !r.userAgent.includes("TovrinDesktop"))).toEqual([]);
       });
-    // A chats address of the site: the main window goes there.
-    await run(`${t.site.url}/chats/design`);
-    await until(() => t.window().contents.getURL().endsWith("/chats/design"), "the main window on the chat");
-    // Another site: the default browser (the test's recorder), never a window of the shell's.
-    await run(`${other.url}/outside`);
-    await until(() => t.opened.includes(`${other.url}/outside`), "the address handed to the system");
-    await until(async () => (await pageTargets()).length === 1, "the foreign windows to close");
-    expect(await pageTargets()).toEqual([t.window().contents.getURL()]);
-    expect(x("search", "--onlyvisible", "--class", WINDOW_CLASS).split("\n").filter(Boolean)).toHaveLength(1);
-    // The address went through the rule once: the main window loaded it once (the shell's agent).
-    const shellLoads = t.site.requests.filter(
-      (r) => r.path === "/chats/design" && r.userAgent.includes("TovrinDesktop"),
-    );
-    expect(shellLoads).toHaveLength(1);
-    // And the foreign windows loaded nothing: every request the site saw came from the shell's window.
-    expect(t.site.requests.filter((r) => !r.userAgent.includes("TovrinDesktop"))).toEqual([]);
-  });
+    },
+  );
 });

@@ -1,29 +1,31 @@
-// The shell on the real browser, headless, against the demo site.
+// The shell on the real host, headless, against the demo site.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, vi } from "vitest";
 
-// A browser starts in about half a second; a loaded machine needs more.
+// An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 30_000 });
-import { startDemoSite } from "../../../tools/demo-site/server.js";
+import { startDemoSite } from "../../tools/demo-site/server.js";
+import { alive } from "../testing/processes.js";
+import { freshUserData } from "../testing/temp.js";
 import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
+  DRIVER,
+  e2eSuite,
+  onHost,
+  type TestShellOptions,
+  type TestShell,
   testShells,
   until,
-} from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
-import { alive, processTree, processesWith } from "../../testing/processes.js";
-import { freshUserData } from "../../testing/temp.js";
+} from "../testing/test-shells.js";
 
-const ROOT = join(import.meta.dirname, "..", "..", "..");
+/** How the system starts the shell on this host: a second launch hands its arguments to the running one. */
+const [LAUNCH_PROGRAM = "", ...LAUNCH_ARGS] = DRIVER.launch.command;
 
 const shells = testShells();
-const start = (options?: ChromiumTestOptions) => shells.onChats(options);
+const start = (options?: TestShellOptions) => shells.onChats(options);
 
-suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the shell", undefined, () => {
   test("the site's page gets a frozen bridge of version 11; another origin gets none", async () => {
     const t = await start();
     expect(
@@ -38,7 +40,9 @@ suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
     const agent = await t.evaluate<string>("navigator.userAgent");
     expect(agent).toContain("TovrinDesktop/0.1.0");
     expect(agent).not.toContain("HeadlessChrome");
-    expect(await t.evaluate("JSON.stringify(navigator.userAgentData.brands)")).not.toContain("Headless");
+    await onHost("chromium", "the client hints' brands (navigator.userAgentData)", async () => {
+      expect(await t.evaluate("JSON.stringify(navigator.userAgentData.brands)")).not.toContain("Headless");
+    });
     expect(t.site.requests.at(-1)?.userAgent).toBe(agent);
 
     const other = await startDemoSite({ hostName: "localhost" });
@@ -62,7 +66,7 @@ suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
     // A synchronous request answered while the page is blocked on it.
     const answer = await t.evaluate<string>(`(() => {
       const x = new XMLHttpRequest();
-      x.open("POST", "/__tovrin_shell__/sync", false);
+      x.open("POST", ${JSON.stringify(DRIVER.syncUrl)}, false);
       x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
       return x.responseText;
     })()`);
@@ -88,7 +92,7 @@ suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
     ).toBe(0);
     const answer = await t.evaluate<string>(`(() => {
       const x = new (document.getElementById("chat-frame").contentWindow.XMLHttpRequest)();
-      x.open("POST", "/__tovrin_shell__/sync", false);
+      x.open("POST", ${JSON.stringify(DRIVER.syncUrl)}, false);
       x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
       return x.responseText;
     })()`);
@@ -113,10 +117,8 @@ suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
     const t = await start();
     await t.evaluate("void setTimeout(() => window.open('/chats/design', '_blank'), 0)", { userGesture: true });
     await t.until(() => t.window().contents.getURL().endsWith("/chats/design"), "the chat in the window");
-    const targets = await t.host.browser?.connection.send("Target.getTargets");
-    expect(
-      targets?.targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("about:blank")),
-    ).toHaveLength(1);
+    const pages = await t.engine.enginePages();
+    expect(pages.filter((page) => !page.url.startsWith("about:blank"))).toHaveLength(1);
   });
 
   test("a redirect to another origin is cancelled and handed out", async () => {
@@ -149,7 +151,7 @@ suiteNeeding("the shell on Chromium", CHROMIUM_UNMET, () => {
   });
 });
 
-suiteNeeding("the profile on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the profile", undefined, () => {
   test("cookies are read and their changes reported; requests go with or without them", async () => {
     const t = await start();
     const changes: string[] = [];
@@ -196,21 +198,21 @@ suiteNeeding("the profile on Chromium", CHROMIUM_UNMET, () => {
   });
 });
 
-suiteNeeding("the shell's life on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the shell's life", undefined, () => {
   test("a close hides the window and keeps its page; a second launch brings it back", async () => {
     const t = await start();
     const url = t.window().contents.getURL();
-    const session = t.window().contents.session!;
+    const page = t.engine.mainPageInstance();
     await t.evaluate("window.__kept = 1");
     t.window().focus();
-    await session.send("Page.close");
+    await t.engine.closeByUser();
     await t.until(() => !t.window().isVisible(), "the window to hide");
-    const targets = await t.host.browser!.connection.send("Target.getTargets");
-    expect(targets.targetInfos.some((info) => info.targetId === t.window().contents.targetId)).toBe(true);
+    const pages = await t.engine.enginePages();
+    expect(pages.some((info) => info.id === t.engine.mainPageId())).toBe(true);
     expect(t.window().contents.getURL()).toBe(url);
 
-    const second = spawn(process.execPath, [join(ROOT, "dist", "chromium", "main.js")], {
-      env: { ...process.env, TOVRIN_USER_DATA: t.userData, TOVRIN_HEADLESS: "1" },
+    const second = spawn(LAUNCH_PROGRAM, LAUNCH_ARGS, {
+      env: { ...process.env, TOVRIN_USER_DATA: t.userData, ...DRIVER.launch.env },
       stdio: "ignore",
     });
     const code = await new Promise((resolve) => second.on("exit", resolve));
@@ -218,37 +220,36 @@ suiteNeeding("the shell's life on Chromium", CHROMIUM_UNMET, () => {
     await t.until(() => t.window().isVisible() && t.window().isFocused(), "the window to come back");
     expect(t.window().contents.getURL()).toBe(url);
     // The very page, not a new load of it.
-    expect(t.window().contents.session).toBe(session);
+    expect(t.engine.mainPageInstance()).toBe(page);
     expect(await t.evaluate("window.__kept")).toBe(1);
   });
 
-  test("quit closes the windows before the final exit point, and ends every browser process", async () => {
+  test("quit closes the windows before the final exit point, and ends every engine process", async () => {
     const t = await start();
     const order: string[] = [];
     t.window().on("closed", () => order.push("closed"));
     t.host.app.on("will-quit", () => order.push("will-quit"));
-    const tree = processTree(t.host.browser!.process.pid!);
+    const tree = t.engine.engineProcesses();
     expect(tree.length).toBeGreaterThan(1);
     await shells.stop(t);
     expect(order).toEqual(["closed", "will-quit"]);
-    await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
+    await until(() => tree.every((pid) => !alive(pid)), "the engine's processes to end");
   });
 
-  test("a killed shell leaves no browser behind", async () => {
+  test("a killed shell leaves no engine behind", async () => {
     const site = await startDemoSite();
     const userData = freshUserData();
-    const shell = spawn(process.execPath, [join(ROOT, "dist", "chromium", "main.js")], {
-      env: { ...process.env, TOVRIN_USER_DATA: userData, TOVRIN_HEADLESS: "1", TOVRIN_URL: site.url },
+    const shell = spawn(LAUNCH_PROGRAM, LAUNCH_ARGS, {
+      env: { ...process.env, TOVRIN_USER_DATA: userData, ...DRIVER.launch.env, TOVRIN_URL: site.url },
       stdio: "ignore",
     });
     try {
-      const browsers = await until(() => {
-        const found = processesWith(join(userData, "chromium"));
+      const tree = await until(() => {
+        const found = DRIVER.engineProcessesOf(userData);
         return found.length > 0 && site.requests.some((r) => r.path === "/chats") ? found : undefined;
-      }, "the shell's browser");
-      const tree = browsers.flatMap((pid) => processTree(pid));
+      }, "the shell's engine");
       shell.kill("SIGKILL");
-      await until(() => tree.every((pid) => !alive(pid)), "the browser's processes to end");
+      await until(() => tree.every((pid) => !alive(pid)), "the engine's processes to end");
     } finally {
       shell.kill("SIGKILL");
       await site.close();
@@ -256,23 +257,20 @@ suiteNeeding("the shell's life on Chromium", CHROMIUM_UNMET, () => {
   });
 });
 
-suiteNeeding("keys on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("keys", undefined, () => {
   test("the reload key reloads the page (it is no close); others reach the shell's key hook", async () => {
     const t = await start();
     const keys: string[] = [];
     t.window().contents.on("before-input-event", (input) => keys.push(`${input.control ? "ctrl+" : ""}${input.key}`));
-    const session = t.window().contents.session!;
     await t.evaluate("window.__marker = 1");
-    for (const type of ["rawKeyDown", "keyUp"] as const) {
-      await session.send("Input.dispatchKeyEvent", { type, key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
-    }
+    await t.engine.press("F5");
     await t.until(() => t.evaluate("window.__marker === undefined && document.readyState === 'complete'"), "a reload");
     expect(t.window().isVisible()).toBe(true);
     expect(keys).toContain("F5");
   });
 });
 
-suiteNeeding("windows and loads on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("windows and loads", undefined, () => {
   test("the window is first ready to show with the site's page, not the host's blank one", async () => {
     const shownAt: string[] = [];
     const t = await start({
@@ -300,13 +298,10 @@ suiteNeeding("windows and loads on Chromium", CHROMIUM_UNMET, () => {
     expect(win.isFullScreen()).toBe(true);
     win.setFullScreen(false);
     expect(events).toEqual(["maximize", "minimize", "restore", "enter-full-screen", "leave-full-screen"]);
-    const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
-      targetId: win.contents.targetId,
-    });
-    await t.until(async () => {
-      const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
-      return bounds.windowState === "normal";
-    }, "the engine's window to be normal again");
+    await t.until(
+      async () => (await t.engine.engineWindowState()) === "normal",
+      "the engine's window to be normal again",
+    );
   });
 
   test("history goes back; failures carry the engine's numeric code; a down status reaches the commit", async () => {
@@ -338,8 +333,8 @@ suiteNeeding("windows and loads on Chromium", CHROMIUM_UNMET, () => {
   });
 });
 
-suiteNeeding("closing, history and frames on Chromium", CHROMIUM_UNMET, () => {
-  const closeByUser = (t: ChromiumTestShell) => t.window().contents.session!.send("Page.close");
+e2eSuite("closing, history and frames", undefined, () => {
+  const closeByUser = (t: TestShell) => t.engine.closeByUser();
 
   test("a close right after a cancelled navigation still only hides the window", async () => {
     const t = await start();
@@ -362,14 +357,14 @@ suiteNeeding("closing, history and frames on Chromium", CHROMIUM_UNMET, () => {
   test("a window the engine closed anyway comes back hidden with its address", async () => {
     const t = await start();
     const url = t.window().contents.getURL();
-    const before = t.window().contents.session!.sessionId;
-    // Closing the target skips the page's unload check, like a close before the user ever turned to the page.
-    await t.host.browser!.connection.send("Target.closeTarget", { targetId: t.window().contents.targetId });
+    const before = t.engine.mainPageInstance();
+    // The engine's own close skips the page's unload check, like a close before the user ever turned to the page.
+    await t.engine.closeByEngine();
     await t.until(() => !t.window().isVisible(), "the window to hide");
-    await t.until(
-      () => t.window().contents.session!.sessionId !== before && t.window().contents.getURL() === url,
-      "the page to come back",
-    );
+    await t.until(() => {
+      const now = t.engine.mainPageInstance();
+      return now !== undefined && now !== before && t.window().contents.getURL() === url;
+    }, "the page to come back");
     await t.until(() => t.evaluate("document.readyState === 'complete'"), "the page to load");
     expect(t.window().isDestroyed()).toBe(false);
     t.window().show();

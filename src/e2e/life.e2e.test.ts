@@ -1,25 +1,19 @@
-// The shell's life on the real browser: a quit that loses nothing and leaves nothing behind.
+// The shell's life on the real host: a quit that loses nothing and leaves nothing behind.
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { type Socket, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { expect, test, vi } from "vitest";
-import {
-  CHROMIUM_UNMET,
-  type ChromiumTestOptions,
-  type ChromiumTestShell,
-  testShells,
-} from "../../testing/chromium.js";
-import { suiteNeeding } from "../../testing/skip.js";
-import { alive, processTree } from "../../testing/processes.js";
-import { freshUserData } from "../../testing/temp.js";
+import { alive } from "../testing/processes.js";
+import { freshUserData } from "../testing/temp.js";
+import { e2eSuite, onHost, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 
-// A browser starts in about half a second; a loaded machine needs more.
+// An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 60_000 });
 
 const shells = testShells();
-const start = (options?: ChromiumTestOptions) => shells.onChats(options);
-const stop = (t: ChromiumTestShell) => shells.stop(t);
+const start = (options?: TestShellOptions) => shells.onChats(options);
+const stop = (t: TestShell) => shells.stop(t);
 
 /** A site that is not there: each connection is counted, then cut at once or held without an answer. */
 async function deadSite(
@@ -43,14 +37,6 @@ async function deadSite(
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "";
-  }
 }
 
 /** A site whose every page may be cached for ten minutes (the engine's cache keeps it under its address). */
@@ -94,27 +80,29 @@ function filesHolding(dir: string, texts: readonly string[]): string[] {
   return found;
 }
 
-const singletons = (profile: string) => readdirSync(profile).filter((name) => name.startsWith("Singleton"));
-
-suiteNeeding("quitting on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("quitting", undefined, () => {
   test("a quit right after a cookie was set keeps it, and leaves no lock files or temporary folder", async () => {
     const userData = freshUserData();
-    const profile = join(userData, "chromium");
     for (let round = 1; round <= 3; round++) {
       const t = await start({ userData });
+      const profile = t.engine.profileDir;
       if (round > 1) expect(await t.evaluate("document.cookie")).toContain(`kept=${round - 1}`);
-      // The browser's lock points into a temporary folder of its own, which its shutdown removes.
-      const lockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
-      expect(existsSync(lockFolder)).toBe(true);
+      const locks = t.engine.engineLocks();
+      await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
+        // The browser's lock points into a temporary folder of its own, which its shutdown removes.
+        const lockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+        expect(existsSync(lockFolder)).toBe(true);
+        expect(locks).toContain(lockFolder);
+      });
       await t.evaluate(`document.cookie = "kept=${round}; max-age=86400; path=/"`);
       await stop(t);
-      expect(singletons(profile)).toEqual([]);
-      expect(existsSync(lockFolder)).toBe(false);
+      // (The lock files, and every lock folder seen before.)
+      expect(t.engine.engineLocks()).toEqual([]);
     }
   });
 });
 
-suiteNeeding("crashes on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("crashes", undefined, () => {
   test.each(["a crash", "a kill"] as const)(
     "a page whose renderer ended (%s) is loaded again at its address, with its bridge",
     async (how) => {
@@ -124,19 +112,7 @@ suiteNeeding("crashes on Chromium", CHROMIUM_UNMET, () => {
       await t.evaluate("window.__before = 1");
       const gone: string[] = [];
       t.window().contents.on("render-process-gone", ({ reason }) => gone.push(reason));
-      if (how === "a crash") {
-        // The crash's own answer never comes: the renderer is gone.
-        void t
-          .window()
-          .contents.session!.send("Page.crash")
-          .catch(() => undefined);
-      } else {
-        const renderers = processTree(t.host.browser!.process.pid!).filter((pid) =>
-          commandLine(pid).includes("--type=renderer"),
-        );
-        expect(renderers.length).toBeGreaterThan(0);
-        for (const pid of renderers) process.kill(pid, "SIGKILL");
-      }
+      await t.engine.endRenderer(how === "a crash" ? "crash" : "kill");
       await t.until(() => gone.length > 0, "the renderer's end");
       await t.until(
         () => t.evaluate("document.readyState === 'complete' && window.__before === undefined"),
@@ -145,57 +121,63 @@ suiteNeeding("crashes on Chromium", CHROMIUM_UNMET, () => {
       expect(t.window().contents.getURL()).toBe(`${t.site.url}/chats/design`);
       expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
       expect(t.window().isVisible()).toBe(true);
-      expect(lines).toHaveBeenCalledWith(
-        `[window] the page's renderer ended (crashed): loading ${t.site.url}/chats/design again`,
-      );
+      await onHost("chromium", "the recovery's log line", () => {
+        expect(lines).toHaveBeenCalledWith(
+          `[window] the page's renderer ended (crashed): loading ${t.site.url}/chats/design again`,
+        );
+      });
     },
   );
 });
 
-suiteNeeding("a browser that ends on Chromium", CHROMIUM_UNMET, () => {
-  test("a killed browser is started again, and the window comes back at its address, shown", async () => {
+e2eSuite("an engine that ends", undefined, () => {
+  test("a killed engine is started again, and the window comes back at its address, shown", async () => {
     const t = await start();
     const errors = vi.spyOn(console, "error");
     await t.window().contents.loadURL(`${t.site.url}/chats/design`);
-    const old = t.host.browser!;
-    const tree = processTree(old.process.pid!);
-    const profile = join(t.userData, "chromium");
-    const oldLockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+    const old = t.engine.enginePid();
+    const tree = t.engine.engineProcesses();
+    const profile = t.engine.profileDir;
+    let oldLockFolder = "";
+    await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
+      oldLockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
+    });
     const closed: string[] = [];
     t.window().on("closed", () => closed.push("closed"));
-    process.kill(old.process.pid!, "SIGKILL");
-    await t.until(() => t.host.browser !== old && t.host.browser, "a new browser");
+    t.engine.killEngine();
+    await t.until(() => {
+      const now = t.engine.enginePid();
+      return now !== undefined && now !== old;
+    }, "a new engine");
     await t.until(
       () =>
         t.window().contents.getURL() === `${t.site.url}/chats/design` &&
         t.evaluate("document.readyState === 'complete' && typeof tovrinDesktop.getSettings === 'function'"),
-      "the page in the new browser",
+      "the page in the new engine",
     );
     await t.until(() => t.window().isVisible(), "the window to show again");
-    const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
-      targetId: t.window().contents.targetId,
-    });
-    await t.until(async () => {
-      const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
-      return bounds.windowState === "normal";
-    }, "the engine's window to be on screen");
+    await t.until(async () => (await t.engine.engineWindowState()) === "normal", "the engine's window to be on screen");
     expect(closed).toEqual([]);
     expect(t.window().isDestroyed()).toBe(false);
-    expect(errors).toHaveBeenCalledWith(
-      "[window] the browser ended unexpectedly: starting it again with the shell's windows",
-    );
-    // Nothing of the old browser lives on: its processes, its lock and the lock's folder.
-    await t.until(() => tree.every((pid) => !alive(pid)), "the old browser's processes to end");
-    expect(existsSync(oldLockFolder)).toBe(false);
-    expect(readlinkSync(join(profile, "SingletonLock")).endsWith(`-${t.host.browser!.process.pid!}`)).toBe(true);
-    // The bridge works in the new browser, and the shell still quits cleanly (see afterEach).
+    await onHost("chromium", "the recovery's log line", () => {
+      expect(errors).toHaveBeenCalledWith(
+        "[window] the browser ended unexpectedly: starting it again with the shell's windows",
+      );
+    });
+    // Nothing of the old engine lives on: its processes, its lock and the lock's folder.
+    await t.until(() => tree.every((pid) => !alive(pid)), "the old engine's processes to end");
+    await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
+      expect(existsSync(oldLockFolder)).toBe(false);
+      expect(readlinkSync(join(profile, "SingletonLock")).endsWith(`-${t.engine.enginePid()}`)).toBe(true);
+    });
+    // The bridge works in the new engine, and the shell still quits cleanly (see afterEach).
     expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
   });
 });
 
-suiteNeeding("sign-in values on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("sign-in values", undefined, () => {
   test.each(["the demo site", "a site that lets its pages be cached"] as const)(
-    "a sign-in link's code and state are in nothing the browser keeps after a quit (%s)",
+    "a sign-in link's code and state are in nothing the engine keeps after a quit (%s)",
     async (which) => {
       const code = `code${"C".repeat(40)}`;
       const state = `state${"S".repeat(40)}`;
@@ -218,7 +200,7 @@ suiteNeeding("sign-in values on Chromium", CHROMIUM_UNMET, () => {
             await t.window().contents.loadURL(`${origin}/chats`);
           } else {
             await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
-            // Nothing of the sign-in page comes back in the browser's history.
+            // Nothing of the sign-in page comes back in the engine's history.
             const entries = t.window().contents.history.entries();
             expect(entries.some((url) => url.includes("/desktop/auth"))).toBe(false);
           }
@@ -232,7 +214,7 @@ suiteNeeding("sign-in values on Chromium", CHROMIUM_UNMET, () => {
   );
 });
 
-suiteNeeding("the first show on Chromium", CHROMIUM_UNMET, () => {
+e2eSuite("the first show", undefined, () => {
   test.each(["reset", "silent"] as const)(
     "a site that is not there (%s) still gets a window that shows and stays",
     async (how) => {
@@ -244,15 +226,11 @@ suiteNeeding("the first show on Chromium", CHROMIUM_UNMET, () => {
         // At the ready point (the engine's error page) or at the latest 4000 ms after the window was made.
         await t.until(() => t.window().isVisible(), "the window to show", 8000);
         await t.until(() => dead.connections() > 0, "the first load to reach the site");
-        const { windowId } = await t.host.browser!.connection.send("Browser.getWindowForTarget", {
-          targetId: t.window().contents.targetId,
-        });
         // The engine's own reload of an error page (after about a second) must not count as a close:
         // the window is watched well past it.
         const end = Date.now() + 3000;
         while (Date.now() < end) {
-          const { bounds } = await t.host.browser!.connection.send("Browser.getWindowBounds", { windowId });
-          expect(bounds.windowState).toBe("normal");
+          expect(await t.engine.engineWindowState()).toBe("normal");
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         expect(hides).toEqual([]);

@@ -1,0 +1,202 @@
+// The end-to-end suites' driver of the WebKit host (see test-host.ts): the host on a display (a private
+// Xvfb when the test asks for no display of its own), the engine reached through its protocol's test
+// commands, the keyboard through the X server (xdotool), as the user's would be.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { handOver } from "../platform/chromium/single-instance.js";
+import type { AppWindow, WebContents } from "../platform/port.js";
+import { webkitMissing } from "../platform/webkit/available.js";
+import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";
+import { LOCAL_ORIGIN, SYNC_PATH } from "../platform/webkit/page-script.js";
+import { WebKitWebContents } from "../platform/webkit/web.js";
+import type { WebKitWindow } from "../platform/webkit/window.js";
+import { definedEnv, startTestDesktop, type TestDesktop } from "./linux-desktop.js";
+import { PRELOAD, onPath } from "./needs.js";
+import { alive, processTree } from "./processes.js";
+import type { Unmet } from "./skip.js";
+import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostLaunch, TestKey } from "./test-host.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const ENGINE = join(ROOT, "dist", "webkit", "host.js");
+
+/** What the suites on the WebKit host need: GJS with WebKitGTK, a display server, and the build. */
+export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undefined {
+  const missing = webkitMissing(env);
+  if (missing) return { reason: missing, kind: process.platform === "linux" ? "package" : "platform" };
+  if (!onPath("Xvfb", env) || !onPath("xdotool", env))
+    return { reason: "not installed: xvfb, xdotool", kind: "package" };
+  if (!existsSync(PRELOAD) || !existsSync(ENGINE)) {
+    return { reason: "the page script or the engine program is not built (npm run build)", kind: "build" };
+  }
+  return undefined;
+}
+
+const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
+
+/** The engine programs whose environment names this profile folder. */
+function enginesOf(profileDir: string): number[] {
+  const mark = `${PROFILE_MARK}=${profileDir}\0`;
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, "utf8").includes(mark)) found.push(pid);
+    } catch {
+      // gone meanwhile, or another user's
+    }
+  }
+  return found;
+}
+
+function start(launch: TestHostLaunch): TestHost {
+  // Without a display of the test's, the engine gets a private one, stopped with the shell.
+  let desktop: Promise<TestDesktop> | undefined;
+  const engineEnv = launch.headless
+    ? (desktop = startTestDesktop(["x"], launch.env)).then((d) => ({
+        ...launch.env,
+        ...definedEnv(d.env),
+        DBUS_SESSION_BUS_ADDRESS: launch.env["DBUS_SESSION_BUS_ADDRESS"] ?? d.busAddress,
+      }))
+    : Promise.resolve(launch.env);
+  let display: NodeJS.ProcessEnv = launch.env;
+  void engineEnv.then((env) => {
+    display = env;
+  });
+  const pageListeners = new Set<(page: EnginePage) => void>();
+  const host = new WebKitHost({
+    name: "Tovrin",
+    version: "0.1.0",
+    argv: launch.argv,
+    execPath: process.execPath,
+    appPath: launch.appPath,
+    preloadPath: launch.preloadPath,
+    enginePath: ENGINE,
+    desktop: launch.desktop,
+    env: launch.env,
+    engineEnv,
+    ...(launch.updates ? { updates: launch.updates } : {}),
+    onExit: () => {
+      void (desktop ? desktop.then((d) => d.stop()) : Promise.resolve()).finally(launch.onExit);
+    },
+  });
+  host.onWebContentsCreated((contents) => {
+    const page = pageOf(contents);
+    for (const listener of pageListeners) listener(page);
+  });
+  const main = (): WebKitWindow => {
+    const window = host.windows[0];
+    if (!window) throw new Error("no main window");
+    return window;
+  };
+  const contentsOf = (contents?: WebContents): WebKitWebContents => {
+    const page = contents ?? main().contents;
+    if (!(page instanceof WebKitWebContents)) throw new Error("not a page of the WebKit host");
+    return page;
+  };
+  const xdotool = (args: readonly string[]) => {
+    const result = spawnSync("xdotool", args, { env: definedEnv(display), encoding: "utf8", timeout: 10_000 });
+    if (result.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr || String(result.error)}`);
+    return result.stdout;
+  };
+  const profileDir = join(launch.userData, "webkit");
+  const engineProcesses = () => {
+    const pid = host.enginePid;
+    return pid !== undefined && alive(pid) ? processTree(pid) : [];
+  };
+  const rendererPids = () =>
+    engineProcesses().filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("WebKitWebProcess");
+      } catch {
+        return false;
+      }
+    });
+  return {
+    name: "webkit",
+    host,
+    windows: (): readonly AppWindow[] => host.windows,
+    evaluate: async <T>(expression: string, options?: { readonly contents?: WebContents }) =>
+      (await contentsOf(options?.contents).evaluate(expression)) as T,
+    evaluateInFrame: () => Promise.reject(new Error("the WebKit host cannot script a page's frames")),
+    press: async (key: TestKey) => {
+      await Promise.resolve();
+      const windows = xdotool(["search", "--onlyvisible", "--class", "Tovrin"]).trim().split("\n");
+      const target = windows.at(-1);
+      if (!target) throw new Error("no window of the shell's on the display");
+      xdotool(["windowfocus", "--sync", target]);
+      xdotool(["key", "--window", target, "--clearmodifiers", KEYS[key]]);
+    },
+    closeByUser: async () => {
+      await main().session.send("test.close", {});
+    },
+    closeByEngine: async () => {
+      await main().session.send("window.destroy", {});
+    },
+    endRenderer: async (how) => {
+      if (how === "kill") {
+        await main().session.send("test.terminate", {});
+        return;
+      }
+      for (const pid of rendererPids()) process.kill(pid, "SIGSEGV");
+      await Promise.resolve();
+    },
+    killEngine: () => {
+      const pid = host.enginePid;
+      if (pid !== undefined) process.kill(pid, "SIGKILL");
+    },
+    enginePid: () => host.enginePid,
+    engineProcesses,
+    engineProcessesOf: (userData) => enginesOf(join(userData, "webkit")).flatMap((pid) => processTree(pid)),
+    enginePages: () => Promise.resolve(host.windows.map((window) => pageOf(window.contents))),
+    onEnginePage: (listener) => {
+      pageListeners.add(listener);
+      return () => pageListeners.delete(listener);
+    },
+    mainPageId: () => String(main().session.id),
+    mainPageInstance: () => main().session,
+    engineWindowState: (): Promise<EngineWindowState> => {
+      const window = main();
+      if (!window.isVisible()) return Promise.resolve("hidden");
+      if (window.isMinimized()) return Promise.resolve("minimized");
+      if (window.isFullScreen()) return Promise.resolve("fullscreen");
+      return Promise.resolve(window.isMaximized() ? "maximized" : "normal");
+    },
+    onMainFrameCommit: (listener) =>
+      main().contents.on("did-navigate", ({ url }) => {
+        listener({ url, errorPage: false });
+      }),
+    engineHistory: () => Promise.resolve(main().contents.history.entries()),
+    screenshot: async () => {
+      const { png } = await main().session.send("test.snapshot", {});
+      return new Uint8Array(Buffer.from(png, "base64"));
+    },
+    emulateScreen: () => Promise.reject(new Error("the WebKit host cannot emulate a screen")),
+    secondInstance: (argv) => {
+      void handOver(launch.userData, ["tovrin", ...argv]);
+    },
+    prepareSpelling: () => Promise.resolve(),
+    engineLocks: () => [],
+    stagingDir: undefined,
+    profileDir,
+  };
+}
+
+function pageOf(contents: WebContents): EnginePage {
+  const id = contents instanceof WebKitWebContents ? String(contents.session.id) : String(contents.id);
+  return { id, url: contents.getURL() };
+}
+
+export const driver: TestHostDriver = {
+  name: "webkit",
+  unmet: webkitUnmet(),
+  unsupported: {},
+  localOrigin: LOCAL_ORIGIN,
+  syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
+  windowClass: "Tovrin",
+  windowInstance: /^tovrin$/,
+  launch: { command: [join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },
+  profileDir: (userData) => join(userData, "webkit"),
+  start,
+};
