@@ -59,8 +59,8 @@ export interface ContextMenuCommands {
 export interface ContextMenuEvents {
   /** A right-click of the session's view. */
   "menu.right-click": RightClickReport;
-  /** The menu is on screen. */
-  "menu.shown": { readonly id: number };
+  /** The menu is on screen, in this X window (0 where there is none). */
+  "menu.shown": { readonly id: number; readonly window: number };
   /** The item at this path (indexes into the menu and its submenus) was chosen. */
   "menu.chosen": { readonly id: number; readonly path: readonly number[] };
   "menu.closed": { readonly id: number };

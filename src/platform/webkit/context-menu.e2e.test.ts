@@ -57,7 +57,9 @@ suiteNeeding("the WebKit host's native context menu with spelling", missing, () 
 
   test("a right-click on a misspelled word: the page hears it, the shell's menu lists the guesses, a chosen one replaces the word", async () => {
     const shown: number[] = [];
-    engine.connection.on("menu.shown", ({ id }) => shown.push(id));
+    menus.onEvent((event) => {
+      if (event.type === "shown") shown.push(event.window);
+    });
     const [id] = runIn(desktop, "xdotool", ["search", "--name", `tovrin-test-${session.id}`])
       .trim()
       .split("\n");

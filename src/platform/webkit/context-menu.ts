@@ -6,7 +6,7 @@
 import { isEditCommand } from "../../core/context-menu.js";
 import type { AppWindow, ContextMenuEvent, MenuItem, Menus, Unsubscribe, WebContents } from "../port.js";
 import { wordAt } from "../node/spelling.js";
-import { itemAt, toWire } from "../linux/popup-menu.js";
+import { type PopupEvent, itemAt, toWire } from "../linux/popup-menu.js";
 import { createHostLog } from "../shared/log.js";
 import type { EngineConnection, EngineSession } from "./client.js";
 import type { RightClickReport } from "./context-menu-protocol.js";
@@ -71,18 +71,40 @@ export class WebKitContextMenus implements Required<Pick<Menus, "popup">> {
   /** The menu on screen: its id, its items and its window. */
   #open: { id: number; items: readonly MenuItem[]; window: AppWindow } | undefined;
   #nextId = 1;
+  readonly #watchers = new Set<(event: PopupEvent) => void>();
 
   constructor(private readonly options: ContextMenuOptions) {}
 
+  /** The menus' events (shown, chosen, closed), as the desktop's pop-up menus tell them (tests and diagnostics). */
+  onEvent(listener: (event: PopupEvent) => void): Unsubscribe {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  #tell(event: PopupEvent): void {
+    for (const watcher of [...this.#watchers]) {
+      try {
+        watcher(event);
+      } catch (error) {
+        log.error("a menu watcher failed:", error);
+      }
+    }
+  }
+
   /** The engine program's menus from now on. */
   bind(connection: Pick<EngineConnection, "on">): void {
+    connection.on("menu.shown", ({ id, window }) => {
+      this.#tell({ type: "shown", id, window });
+    });
     connection.on("menu.chosen", ({ id, path }) => {
+      this.#tell({ type: "chosen", id, index: path });
       const open = this.#open;
       if (!open || open.id !== id) return;
       this.#open = undefined;
       this.#choose(open, path);
     });
     connection.on("menu.closed", ({ id }) => {
+      this.#tell({ type: "closed", id });
       if (this.#open?.id === id) this.#open = undefined;
     });
   }

@@ -9,7 +9,7 @@ export interface DownloadStarted {
   readonly session: number | null;
   /** The addresses that led to it, the first one first (the request's, then the answer's when it moved). */
   readonly urlChain: readonly string[];
-  /** The origin of the page that started it, or the empty text (the shell's own download). */
+  /** The origin of the page of the view that started it (the shell's own download too), or the empty text. */
   readonly initiator: string;
   readonly suggestedFilename: string;
   /** The answer's HTTP status (0 where there is none, as for a data address). */

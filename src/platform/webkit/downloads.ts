@@ -52,8 +52,13 @@ export class WebKitDownloadItem extends DownloadItemBase {
   /** Tells the engine where the download goes, once the shell has decided; a cancelled one goes nowhere. */
   async place(downloadsDir: string): Promise<void> {
     await this.savePathDecided();
-    // Cancelled, or failed while it waited (the site went away): nothing to place.
-    if (this.cancelAsked() || this.getState() !== "progressing") return;
+    // The engine ends nothing it holds for its destination: a cancel before then ends it here.
+    if (this.cancelAsked()) {
+      this.end("cancelled");
+      return;
+    }
+    // Failed while it waited (the site went away): nothing to place.
+    if (this.getState() !== "progressing") return;
     // The site answered with an error: the bytes would be its error page.
     if (this.started.status >= 400) {
       this.stop();
@@ -69,6 +74,7 @@ export class WebKitDownloadItem extends DownloadItemBase {
       // Cancelled or failed while the folder was made: the claimed file goes again.
       if (this.cancelAsked() || this.getState() !== "progressing") {
         await this.#removeUnfinished();
+        this.end("cancelled");
         return;
       }
       await this.link.send("download.destination", { id: this.started.id, path: target });
@@ -156,6 +162,9 @@ export class WebKitDownloads {
     if (!this.#link) return;
     const item = new WebKitDownloadItem(started, this.#link, this.options.chooseSavePath);
     this.#items.set(started.id, item);
+    item.on("done", () => {
+      this.#items.delete(started.id);
+    });
     const contents = started.session === null ? null : (this.options.contentsOf(started.session) ?? null);
     for (const listener of [...this.#listeners]) {
       try {

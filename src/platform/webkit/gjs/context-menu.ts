@@ -29,6 +29,22 @@ function editFacts(
   };
 }
 
+/** The menu window's name on the desktop (the shell's pop-up menus are known by it). */
+const MENU_WINDOW_NAME = "tovrin-popup-menu";
+
+/** The X window of a menu on screen, or 0 where there is none (not X11). */
+function xid(menu: Gtk.Menu): number {
+  try {
+    // GdkX11 loaded makes the menu's GDK window an X11 one, with its id.
+    imports.gi.versions["GdkX11"] = "3.0";
+    if (!(imports.gi as unknown as Record<string, unknown>)["GdkX11"]) return 0;
+    const window = menu.get_toplevel().get_window() as unknown as { get_xid?: () => number } | null;
+    return window?.get_xid?.() ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** A standard item's label in the desktop's language, where GTK has it ("_Copy"). */
 function label(item: MenuWireItem): string {
   const text = item.label ?? "";
@@ -127,8 +143,10 @@ export function registerContextMenus(router: Router, context: EngineContext): vo
         return GLib.SOURCE_REMOVE;
       });
     });
+    const toplevel = menu.get_toplevel();
+    if (toplevel instanceof Gtk.Window) toplevel.set_title(MENU_WINDOW_NAME);
     menu.connect("popped-up", () => {
-      router.emit("menu.shown", { id });
+      router.emit("menu.shown", { id, window: xid(menu) });
     });
     menu.show_all();
     menu.popup_at_pointer(events.get(session.id) ?? null);

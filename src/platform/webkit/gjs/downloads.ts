@@ -16,8 +16,6 @@ function originOf(uri: string | null): string {
 
 export function registerDownloads(router: Router, context: EngineContext): void {
   const downloads = new Map<number, WebKit2.Download>();
-  /** Downloads the shell started itself: no page's origin is theirs. */
-  const own = new WeakSet<WebKit2.Download>();
   let nextId = 1;
   let listening = false;
 
@@ -40,7 +38,7 @@ export function registerDownloads(router: Router, context: EngineContext): void 
         id,
         session: sessionOfView(view),
         urlChain: answered && answered !== requested ? [requested, answered] : [requested],
-        initiator: own.has(download) || !view ? "" : originOf(view.get_uri()),
+        initiator: view ? originOf(view.get_uri()) : "",
         suggestedFilename: suggested,
         status: response?.get_status_code() ?? 0,
       });
@@ -77,7 +75,7 @@ export function registerDownloads(router: Router, context: EngineContext): void 
   });
 
   router.handle("download.start", ({ url }, id) => {
-    own.add(sessionOf(context, id).view.download_uri(url));
+    sessionOf(context, id).view.download_uri(url);
     return {};
   });
 
