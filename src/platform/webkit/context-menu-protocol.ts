@@ -1,6 +1,8 @@
 // What the host's right-click menus say between the shell and the engine program: the facts of a
 // right-click (the engine's own menu never shows), the shell's menu to pop up, and the item chosen.
 
+import type { ContextMenuParams } from "../../core/context-menu.js";
+
 type Empty = Record<string, never>;
 
 /** The text around the caret at a right-click, as the page's recorder saw it. */
@@ -12,25 +14,18 @@ export interface CaretText {
   readonly at: number;
 }
 
-/** A right-click of a session's view. */
-export interface RightClickReport {
+/** A right-click of a session's view: the engine's facts (the misspelled word is found by the shell, at the caret). */
+export type RightClickReport = Omit<ContextMenuParams, "misspelledWord" | "suggestions"> & {
   readonly x: number;
   readonly y: number;
-  readonly editable: boolean;
   /** The engine marked the word under the pointer as misspelled. */
   readonly misspelled: boolean;
   /** The engine's guesses for it, in its order. */
   readonly guesses: readonly string[];
-  readonly canCut: boolean;
-  readonly canCopy: boolean;
-  readonly canPaste: boolean;
-  readonly canSelectAll: boolean;
-  readonly selectionText: string;
-  readonly linkURL: string;
   /** False when the page's top document saw no right-click (it was in a frame of another document). */
   readonly inTopFrame: boolean;
   readonly around?: CaretText;
-}
+};
 
 /** An item of a pop-up menu: a label with GTK's mnemonic marks, or a separator, or a submenu. */
 export interface MenuWireItem {

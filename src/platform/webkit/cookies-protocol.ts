@@ -1,6 +1,9 @@
 // The profile's cookies, kept by the engine's cookie manager, asked of the engine program.
 
-/** A cookie as the engine keeps it (the shape of the port's Cookie). */
+/**
+ * A cookie as the engine keeps it: the port's Cookie, written again here because the engine program
+ * compiles this file without the Node and DOM types the port's file needs.
+ */
 export interface Cookie {
   readonly name: string;
   readonly value: string;
