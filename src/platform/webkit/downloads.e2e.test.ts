@@ -177,7 +177,8 @@ suiteNeeding("the WebKit host's downloads, cookies, drawing pages and dialogs", 
         downloads.downloadURL(session.id, `${site.origin}/moved`);
         const entry = await nextDownload(from);
         expect(await ended(entry)).toBe("completed");
-        expect(entry.item.initiator).toBe("");
+        // Started for the page, as a link of its would be: the page's origin.
+        expect(entry.item.initiator).toBe(site.origin);
         expect(entry.item.url).toBe(`${site.origin}/file.txt`);
         expect(entry.item.getSavePath()).toBe(join(downloadsDir, round === 0 ? "file.txt" : "file (1).txt"));
       }
