@@ -249,6 +249,8 @@ interface Figures {
   pss: number;
   processes: number;
   idleCpu: number;
+  /** The shell's own Node process's part of it. */
+  idleNodeCpu: number;
   idleSwitches: number;
 }
 
@@ -266,6 +268,7 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
         pss: Number.NaN,
         processes: Number.NaN,
         idleCpu: Number.NaN,
+        idleNodeCpu: Number.NaN,
         idleSwitches: Number.NaN,
       } satisfies Figures as Figures,
     ]),
@@ -290,10 +293,12 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
       await sleep(SETTLE_MS);
       const top = running.child.pid as number;
       const cpuBefore = cpuMs(processTree(top));
+      const nodeBefore = cpuMs([top]);
       const switchesBefore = treeSwitches(processTree(top));
       await sleep(IDLE_MS);
       const pids = processTree(top);
       figures[kind].idleCpu = cpuMs(pids) - cpuBefore;
+      if (kind === "shell") figures[kind].idleNodeCpu = cpuMs([top]) - nodeBefore;
       figures[kind].idleSwitches = switchesBetween(switchesBefore, treeSwitches(pids));
       figures[kind].pss = pssMiB(pids);
       figures[kind].processes = pids.length;
@@ -330,6 +335,7 @@ function printTable(kinds: readonly Kind[], figures: Record<Kind, Figures>): voi
     { figure: "memory of the process tree (PSS) after the page settled", unit: "MiB", pick: (f) => f.pss },
     { figure: "processes of the tree", unit: "", pick: (f) => f.processes },
     { figure: `CPU of the tree over ${IDLE_MS / 1000} s idle`, unit: "ms", pick: (f) => f.idleCpu },
+    { figure: "  of it: the shell's Node process", unit: "ms", pick: (f) => f.idleNodeCpu },
     { figure: `context switches of the tree over ${IDLE_MS / 1000} s idle`, unit: "", pick: (f) => f.idleSwitches },
   ];
   const cell = (value: number, unit: string) =>
