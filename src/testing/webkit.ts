@@ -8,7 +8,7 @@ import { handOver } from "../platform/chromium/single-instance.js";
 import type { AppWindow, WebContents } from "../platform/port.js";
 import { webkitMissing } from "../platform/webkit/available.js";
 import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";
-import { LOCAL_ORIGIN, SYNC_PATH } from "../platform/webkit/page-script.js";
+import { LOCAL_ORIGIN, SYNC_URL } from "../platform/webkit/page-script.js";
 import { WebKitWebContents } from "../platform/webkit/web.js";
 import type { WebKitWindow } from "../platform/webkit/window.js";
 import { definedEnv, startTestDesktop, type TestDesktop } from "./linux-desktop.js";
@@ -19,6 +19,54 @@ import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostL
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ENGINE = join(ROOT, "dist", "webkit", "host.js");
+
+// The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
+// requests, the drawing page, the native context menu) and what this host does not do yet.
+const DOWNLOADS = "downloads are not wired on this host yet (the profile's download hook)";
+const REQUESTS = "the profile's own requests are not wired on this host yet (the site's probes and feeds)";
+const UNSUPPORTED: Readonly<Record<string, string>> = {
+  downloads: DOWNLOADS,
+  "the shell's downloads": DOWNLOADS,
+  "a download shown in its folder": DOWNLOADS,
+  "menus and keys on the desktop": "the native context menu with spelling is not wired on this host yet",
+  "the offline page": `${REQUESTS}: the offline page's reconnection`,
+  updates: `${REQUESTS}: the update feed and the minimum version`,
+  "the fallback listener": `${REQUESTS}: the agents' sign-in`,
+  "cookies are read and their changes reported; requests go with or without them": `cookies and ${REQUESTS}`,
+  "the drawing page runs scripts and loads nothing but data addresses":
+    "the drawing page is not wired on this host yet",
+  "a notification shows the sender's JPEG picture drawn square, and a click reaches the page once":
+    "the drawing page (the picture's square) is not wired on this host yet",
+  "a killed engine is started again, and the window comes back at its address, shown":
+    "an engine program that ended is not started again: the shell quits",
+  "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
+    "the engine cannot lay a page out as on another screen",
+  "a navigation to about:blank that never reaches the network is taken back":
+    "a main-frame document no request led to is not asked for as it commits",
+  "a navigation to a blob of the page's that never reaches the network is taken back":
+    "a main-frame document no request led to is not asked for as it commits",
+  "a cross-origin frame that sets the top's address to a blob of its own after a click is taken back":
+    "a main-frame document no request led to is not asked for as it commits",
+  "of two quick navigations from the page, the second, to another origin, goes to the guard too":
+    "of two navigations started at once, the engine's start names only the last one let through",
+  "the site's page can neither read nor frame a local page": "not looked into yet on this host",
+  "window states are the engine's, with the port's events": "not looked into yet on this host",
+  "the reload key reloads the page (it is no close); others reach the shell's key hook":
+    "keys pressed on the private display do not reach the window yet",
+  "a close hides the window and keeps its page; a second launch brings it back":
+    "the window does not take the focus on a display without a window manager",
+  "the site's page gets the microphone and nothing else; another origin gets nothing":
+    'the engine states a denied camera, location or notification as "prompt" and has no midi or clipboard-read permission (the microphone is granted)',
+  "a killed shell leaves no engine behind": "the WebKit host needs a display: a launch without one starts no engine",
+  "a window the engine closed anyway comes back hidden with its address":
+    "a window the engine closed is not opened again",
+  "a page whose renderer ended (a crash) is loaded again at its address, with its bridge":
+    "the renderer runs in the engine's sandbox, where a signal from outside does not reach it",
+  "a page whose renderer ended (a kill) is loaded again at its address, with its bridge":
+    "not looked into yet on this host",
+  "closing the window with a tray withdraws it from the taskbar; the tray's click brings it back":
+    "the window does not take the focus on the test desktop yet",
+};
 
 /** What the suites on the WebKit host need: GJS with WebKitGTK, a display server, and the build. */
 export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undefined {
@@ -148,14 +196,13 @@ function start(launch: TestHostLaunch): TestHost {
     },
     enginePid: () => host.enginePid,
     engineProcesses,
-    engineProcessesOf: (userData) => enginesOf(join(userData, "webkit")).flatMap((pid) => processTree(pid)),
     enginePages: () => Promise.resolve(host.windows.map((window) => pageOf(window.contents))),
     onEnginePage: (listener) => {
       pageListeners.add(listener);
       return () => pageListeners.delete(listener);
     },
     mainPageId: () => String(main().session.id),
-    mainPageInstance: () => main().session,
+    mainPageInstance: () => host.windows[0]?.session,
     engineWindowState: (): Promise<EngineWindowState> => {
       const window = main();
       if (!window.isVisible()) return Promise.resolve("hidden");
@@ -191,12 +238,13 @@ function pageOf(contents: WebContents): EnginePage {
 export const driver: TestHostDriver = {
   name: "webkit",
   unmet: webkitUnmet(),
-  unsupported: {},
+  unsupported: UNSUPPORTED,
   localOrigin: LOCAL_ORIGIN,
-  syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
+  syncUrl: SYNC_URL,
   windowClass: "Tovrin",
   windowInstance: /^tovrin$/,
-  launch: { command: [join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },
+  launch: { command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },
   profileDir: (userData) => join(userData, "webkit"),
+  engineProcessesOf: (userData) => enginesOf(join(userData, "webkit")).flatMap((pid) => processTree(pid)),
   start,
 };

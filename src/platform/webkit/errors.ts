@@ -83,3 +83,36 @@ export function loadErrorCode(error: EngineError): number {
 export function isInterruption(error: EngineError): boolean {
   return error.domain === "WebKitPolicyError" && error.code === 102;
 }
+
+/** The names of the codes above, as the Chromium host states them in a load's error. */
+const NAMES: Readonly<Record<number, string>> = {
+  [-2]: "ERR_FAILED",
+  [-3]: "ERR_ABORTED",
+  [-6]: "ERR_FILE_NOT_FOUND",
+  [-15]: "ERR_SOCKET_NOT_CONNECTED",
+  [-100]: "ERR_CONNECTION_CLOSED",
+  [-102]: "ERR_CONNECTION_REFUSED",
+  [-105]: "ERR_NAME_NOT_RESOLVED",
+  [-107]: "ERR_SSL_PROTOCOL_ERROR",
+  [-109]: "ERR_ADDRESS_UNREACHABLE",
+  [-118]: "ERR_CONNECTION_TIMED_OUT",
+  [-130]: "ERR_PROXY_CONNECTION_FAILED",
+  [-137]: "ERR_NAME_RESOLUTION_FAILED",
+  [-200]: "ERR_CERT_COMMON_NAME_INVALID",
+  [-201]: "ERR_CERT_DATE_INVALID",
+  [-202]: "ERR_CERT_AUTHORITY_INVALID",
+  [-206]: "ERR_CERT_REVOKED",
+  [-207]: "ERR_CERT_INVALID",
+  [-208]: "ERR_CERT_WEAK_SIGNATURE_ALGORITHM",
+  [-301]: "ERR_DISALLOWED_URL_SCHEME",
+  [-302]: "ERR_UNKNOWN_URL_SCHEME",
+  [-303]: "ERR_INVALID_REDIRECT",
+  [-310]: "ERR_TOO_MANY_REDIRECTS",
+  [-312]: "ERR_UNSAFE_PORT",
+  [-320]: "ERR_INVALID_RESPONSE",
+  [-330]: "ERR_CONTENT_DECODING_FAILED",
+};
+
+export function errorName(code: number): string {
+  return NAMES[code] ?? "ERR_FAILED";
+}

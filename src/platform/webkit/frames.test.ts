@@ -1,5 +1,6 @@
 // The sender rule of the WebKit host: a page message counts only from the top frame of the page's
-// current document's origin; a synchronous request only with the page's origin as its Origin header.
+// current document's origin; a synchronous request speaks as the main frame only with the page's origin
+// as its Origin header and no embedded frame's mark.
 import { describe, expect, test } from "vitest";
 import type { WebContents } from "../port.js";
 import { MainFrames, messageSender, originOf, syncSender } from "./frames.js";
@@ -28,13 +29,20 @@ describe("the sender rule", () => {
   });
 
   test.each([
-    ["the page's origin", "https://tovrin.example", true],
-    ["another origin", "https://evil.example", false],
-    ["no origin", "", false],
-    ["an opaque one", "null", false],
-  ])("a synchronous request with %s", (_name, origin, heard) => {
+    ["the page's origin", "https://tovrin.example", false, "main"],
+    ["the page's origin, from an embedded frame", "https://tovrin.example", true, "https://tovrin.example"],
+    ["another origin", "https://evil.example", false, "https://evil.example"],
+    ["no origin", "", false, "null"],
+  ])("a synchronous request with %s", (_name, origin, fromFrame, sender) => {
     const main = new MainFrames().committed("https://tovrin.example/chats");
-    expect(syncSender(contents, main, origin)?.senderFrame ?? null).toBe(heard ? main : null);
+    const frame = syncSender(contents, main, { origin, fromFrame }).senderFrame;
+    if (sender === "main") {
+      expect(frame).toBe(main);
+    } else {
+      // An embedded frame of the origin it states: the shell's sender rule refuses it.
+      expect(frame).toMatchObject({ parent: main, origin: sender });
+      expect(frame).not.toBe(main);
+    }
   });
 
   test("the shell's own scheme has its origin", () => {

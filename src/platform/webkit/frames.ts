@@ -10,12 +10,13 @@ let nextFrameId = 1;
 
 export class WebKitFrame implements Frame {
   readonly frameId = nextFrameId++;
-  readonly parent = null;
   detached = false;
 
   constructor(
     readonly processId: number,
     public url: string,
+    /** The page's frame it is embedded in (the engine names no embedded frame: one stands for them). */
+    readonly parent: WebKitFrame | null = null,
   ) {}
 
   get origin(): string {
@@ -88,8 +89,23 @@ export function messageSender(
   return { sender: contents, senderFrame: main };
 }
 
-/** The sender of a synchronous request (its Origin header), or null when the rule refuses it. */
-export function syncSender(contents: WebContents, main: WebKitFrame, origin: string): MessageEvent | null {
-  if (main.detached || origin === "" || origin === "null" || origin !== main.origin) return null;
-  return { sender: contents, senderFrame: main };
+/**
+ * The sender of a synchronous request: the main frame when its Origin header is the page's and no
+ * embedded frame marked it, else an embedded frame of the origin it states (which the shell refuses).
+ */
+export function syncSender(
+  contents: WebContents,
+  main: WebKitFrame,
+  request: { readonly origin: string; readonly fromFrame: boolean },
+): MessageEvent {
+  const { origin, fromFrame } = request;
+  if (!fromFrame && !main.detached && origin !== "" && origin !== "null" && origin === main.origin) {
+    return { sender: contents, senderFrame: main };
+  }
+  const frame = new WebKitFrame(
+    main.processId,
+    origin === "" || origin === "null" ? "about:blank" : `${origin}/`,
+    main,
+  );
+  return { sender: contents, senderFrame: frame };
 }

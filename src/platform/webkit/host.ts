@@ -208,6 +208,7 @@ export class WebKitHost implements Host {
       messaging: this.ipc,
       names: this.names,
       permission: (request, page) => this.defaultProfile.decide(request, page.getURL()),
+      permissionState: ({ name, origin }) => this.defaultProfile.checks(name, origin),
       replaceMisspelling: (word) => {
         this.contextMenus.replaceMisspelling(session, word);
       },
@@ -252,6 +253,13 @@ export class WebKitHost implements Host {
 
   async #start(): Promise<void> {
     const env = (await this.options.engineEnv) ?? this.options.env ?? process.env;
+    // A launch that only hands its arguments over needs none; the shell's own engine does.
+    if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
+      setTimeout(() => {
+        this.app.quit();
+      }, 0);
+      throw new Error("the WebKit host needs a display (DISPLAY or WAYLAND_DISPLAY)");
+    }
     this.#bundle = readFileSync(this.preloadPath, "utf8");
     const userData = this.app.getPath("userData");
     const engine = startEngine({

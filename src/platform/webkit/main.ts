@@ -8,14 +8,9 @@ import { startShell } from "../../main/index.js";
 import { basicDesktop } from "../chromium/basic-desktop.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
 import { WebKitHost } from "./host.js";
-import { log } from "./log.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const env = process.env;
-if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
-  log.error("the WebKit host needs a display (DISPLAY or WAYLAND_DISPLAY)");
-  process.exit(1);
-}
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 const desktop = startLinuxDesktop({ env });
 const host = new WebKitHost({

@@ -56,6 +56,13 @@ port.onmessage = (event) => {
   handler.postMessage({ text: event.data, href: location.href, top: g.top === g }).catch(() => undefined);
 };
 Object.defineProperty(g, C.deliver, { value: (text) => { port.postMessage(text); }, configurable: false, writable: false });
+// A link of the top document about to be followed in it: the engine's decision that comes next does not
+// say which frame navigates, this does.
+g.addEventListener("click", (event) => {
+  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  if (!link || (link.target !== "" && link.target !== "_self" && link.target !== "_top")) return;
+  handler.postMessage({ intent: link.href }).catch(() => undefined);
+}, true);
 g.postMessage(C.token, "*", [channel.port2]);
 })();
 //# sourceURL=tovrin-isolated.js
@@ -67,7 +74,7 @@ g.postMessage(C.token, "*", [channel.port2]);
  * src/platform/chromium/page-script.ts) and the bundle.
  */
 export function mainSource(bundle: string, names: PageScriptNames, argv: readonly string[]): string {
-  const constants = JSON.stringify({ token: names.token, argv, sync: `${LOCAL_ORIGIN}${SYNC_PATH}` });
+  const constants = JSON.stringify({ token: names.token, argv, sync: SYNC_URL });
   return `(() => {
 "use strict";
 const C = ${constants};
@@ -151,10 +158,46 @@ ${bundle}
 `;
 }
 
+/** Where the top frame's page script posts its synchronous requests. */
+export const SYNC_URL = `${LOCAL_ORIGIN}${SYNC_PATH}`;
+/** The mark an embedded frame's synchronous request carries (see frameSource). */
+const FROM_FRAME = "from=frame";
+
+/**
+ * The main world's part in every embedded frame: its synchronous requests to the shell carry a mark,
+ * so that they speak as the frame they come from (the engine's requests do not say which frame sent them).
+ */
+export function frameSource(): string {
+  const constants = JSON.stringify({ sync: SYNC_URL, mark: FROM_FRAME });
+  return `(() => {
+"use strict";
+const C = ${constants};
+const g = globalThis;
+if (g.top === g) return;
+const open = g.XMLHttpRequest.prototype.open;
+Object.defineProperty(g.XMLHttpRequest.prototype, "open", { configurable: false, writable: false, value: function (method, url, ...rest) {
+  const text = String(url);
+  return open.call(this, method, text.startsWith(C.sync) ? text + (text.includes("?") ? "&" : "?") + C.mark : url, ...rest);
+} });
+})();
+//# sourceURL=tovrin-frame.js
+`;
+}
+
+/** Whether a synchronous request came from an embedded frame. */
+export function isFrameSync(url: string): boolean {
+  try {
+    return new URL(url).searchParams.get("from") === "frame";
+  } catch {
+    return false;
+  }
+}
+
 export function pageScripts(bundle: string, names: PageScriptNames, argv: readonly string[]): PageScripts {
   return {
     isolated: isolatedSource(names),
     main: mainSource(bundle, names, argv),
+    frames: frameSource(),
     world: names.world,
     handler: names.handler,
   };

@@ -85,9 +85,14 @@ export class WebKitProfile implements Profile {
     return handler({ kind: "other", name: request.permission, url: pageUrl });
   }
 
-  /** The permission check handler, for the shell's own questions (kept for the port). */
-  checks(query: PermissionQuery): boolean {
-    return this.#check?.(query) ?? false;
+  /** A page's question of a permission's state, by the engine's permission name. */
+  checks(name: string, origin: string): boolean {
+    const check = this.#check;
+    if (!check) return false;
+    if (name === "microphone" || name === "camera") {
+      return check({ kind: "media", mediaType: name === "microphone" ? "audio" : "video", origin });
+    }
+    return check({ kind: "other", name, origin });
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {

@@ -66,6 +66,8 @@ export interface PageScripts {
   readonly isolated: string;
   /** The main world's part: the page's objects, talking to the isolated world over a private channel. */
   readonly main: string;
+  /** The main world's part in every embedded frame. */
+  readonly frames: string;
   /** The isolated world's name and the message handler's name (random per run). */
   readonly world: string;
   readonly handler: string;
@@ -146,6 +148,11 @@ export interface CoreCommands {
   "view.decide": { params: { readonly decision: number; readonly allow: boolean }; result: Empty };
   "view.editCommand": { params: { readonly command: string }; result: Empty };
   "view.toggleDevTools": { params: Empty; result: Empty };
+  /** Answers a page's question of a permission's state ("view.permission-state"). */
+  "view.permissionState": {
+    params: { readonly query: number; readonly state: "granted" | "denied" | "prompt" };
+    result: Empty;
+  };
   /** Answers a permission request ("view.permission"). */
   "view.permit": { params: { readonly request: number; readonly allow: boolean }; result: Empty };
 }
@@ -207,6 +214,8 @@ export interface CoreEvents {
     readonly audio: boolean;
     readonly video: boolean;
   };
+  /** A page asks a permission's state (navigator.permissions.query), answered with "view.permissionState". */
+  "view.permission-state": { readonly query: number; readonly name: string; readonly origin: string };
   /** A request of a served scheme, answered with "scheme.respond". */
   "scheme.request": { readonly request: number; readonly url: string; readonly method: string };
 }

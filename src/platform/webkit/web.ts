@@ -6,10 +6,10 @@ import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRe
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
-import { loadErrorCode, isInterruption } from "./errors.js";
+import { errorName, loadErrorCode, isInterruption } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
-import { deliverScript, type PageScriptNames } from "./page-script.js";
+import { deliverScript, isFrameSync, type PageScriptNames } from "./page-script.js";
 import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
 
 let nextContentsId = 1;
@@ -20,6 +20,8 @@ export interface WebKitPageHost {
   readonly names: PageScriptNames;
   /** A permission request of the page: granted or not. */
   readonly permission: (request: PayloadOf<"view.permission">, contents: WebKitWebContents) => boolean;
+  /** A page's question of a permission's state: granted or not (nothing is ever prompted). */
+  readonly permissionState: (query: PayloadOf<"view.permission-state">) => boolean;
   /** Puts a suggestion in place of the last right-click's misspelled word (context-menu.ts). */
   readonly replaceMisspelling: (word: string) => void;
   /** The shell's own download of an address in this page's profile (downloads.ts). */
@@ -33,8 +35,9 @@ type PageMessage =
 /** An error of a load, as the Chromium host's: its message, the engine's numeric code and the address. */
 export function loadError(url: string, error: EngineError): Error {
   const code = loadErrorCode(error);
-  return Object.assign(new Error(`${error.message} (${code}) loading '${url}'`), {
-    code: error.message,
+  const name = errorName(code);
+  return Object.assign(new Error(`${name} (${code}) loading '${url}': ${error.message}`), {
+    code: name,
     errno: code,
     url,
   });
@@ -220,11 +223,20 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       }
       session.post("view.permit", { request: request.request, allow });
     });
+    session.on("view.permission-state", (query) => {
+      let granted = false;
+      try {
+        granted = this.host.permissionState(query);
+      } catch (error) {
+        log.error("a permission check failed:", error);
+      }
+      session.post("view.permissionState", { query: query.query, state: granted ? "granted" : "denied" });
+    });
     session.on("page.message", (message) => {
       this.#fromPage(message);
     });
-    session.on("page.sync", ({ request, body, origin }) => {
-      session.post("sync.respond", { request, json: this.#answerSync(body, origin) });
+    session.on("page.sync", ({ request, body, origin, url }) => {
+      session.post("sync.respond", { request, json: this.#answerSync(body, origin, url) });
     });
   }
 
@@ -317,13 +329,12 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   /** A synchronous request's answer, always one: nothing may wait on a page that is blocked. */
-  #answerSync(body: string, origin: string): string {
+  #answerSync(body: string, origin: string, url: string): string {
     let value: unknown = null;
-    const event = syncSender(this, this.#frames.main, origin);
+    // The shell's sender rule decides: the sender is the frame the request came from.
+    const event = syncSender(this, this.#frames.main, { origin, fromFrame: isFrameSync(url) });
     const message = parseSyncRequest(body);
-    if (!event) {
-      log.warn("refused a synchronous request that did not come from the page's origin");
-    } else if (!message) {
+    if (!message) {
       log.warn("refused a synchronous request that is not a message");
     } else {
       try {

@@ -10,6 +10,8 @@ export interface Session {
   readonly view: WebKit2.WebView;
   /** Set once the window is destroyed: no event of it goes out any more. */
   closed: boolean;
+  /** The link of the top document the user just followed (its address, in µs of the monotonic clock). */
+  linkIntent: { readonly url: string; readonly at: number } | undefined;
 }
 
 export interface EngineContext {

@@ -77,7 +77,7 @@ export function registerEngine(
         }
         const origin = request.get_http_headers().get_one("Origin") ?? "";
         const body = readAll(request.get_http_body());
-        router.emit("page.sync", { request: hold(request), body, origin, url: view.get_uri() ?? "" }, session.id);
+        router.emit("page.sync", { request: hold(request), body, origin, url: uri }, session.id);
         return;
       }
       router.emit("scheme.request", { request: hold(request), url: uri, method });

@@ -4,6 +4,7 @@
 // shell checks them.
 import type WebKit2 from "gi://WebKit2?version=4.1";
 import WebKitModule from "gi://WebKit2?version=4.1";
+import GLib from "gi://GLib";
 import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import type { ParamsOf } from "../protocol.js";
 import type { Session } from "./context.js";
@@ -15,20 +16,30 @@ export function installPageScripts(
   ucm: WebKit2.UserContentManager,
   params: ParamsOf<"window.create">,
 ): void {
-  const { isolated, main, world, handler } = params.scripts;
+  const { isolated, main, frames, world, handler } = params.scripts;
   (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
   const top = WebKitModule.UserContentInjectedFrames.TOP_FRAME;
   const start = WebKitModule.UserScriptInjectionTime.START;
   ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
   ucm.add_script(WebKitModule.UserScript.new(main, top, start, null, null));
+  ucm.add_script(
+    WebKitModule.UserScript.new(frames, WebKitModule.UserContentInjectedFrames.ALL_FRAMES, start, null, null),
+  );
   if (!ucm.register_script_message_handler_with_reply(handler, world)) {
     log("page", "the page script's message handler could not be registered");
     return;
   }
   ucm.connect(`script-message-with-reply-received::${handler}`, (_ucm, value, reply) => {
     try {
-      const message = JSON.parse(value.to_json(0) ?? "null") as { text?: unknown; href?: unknown; top?: unknown };
-      if (
+      const message = JSON.parse(value.to_json(0) ?? "null") as {
+        text?: unknown;
+        href?: unknown;
+        top?: unknown;
+        intent?: unknown;
+      };
+      if (typeof message.intent === "string") {
+        session.linkIntent = { url: message.intent, at: GLib.get_monotonic_time() };
+      } else if (
         !session.closed &&
         typeof message.text === "string" &&
         typeof message.href === "string" &&

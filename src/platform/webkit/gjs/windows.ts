@@ -12,6 +12,9 @@ import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
 
+const SOURCE = "tovrin-host-evaluate.js";
+/** How long a followed link of the top document stands for the decision that comes next. */
+const LINK_INTENT_US = 2_000_000;
 /** An undecided decision is refused after this long (the page must not wait forever). */
 const DECISION_WAIT_MS = 10_000;
 
@@ -27,6 +30,7 @@ const NAVIGATION_TYPES: Record<number, string> = {
 export function registerWindows(router: Router, context: EngineContext): void {
   const decisions = new Map<number, WebKit2.PolicyDecision>();
   const permissions = new Map<number, WebKit2.PermissionRequest>();
+  const queries = new Map<number, WebKit2.PermissionStateQuery>();
   let nextDecision = 1;
   let nextPermission = 1;
   /** The host's loads still waiting for their commit or failure, by session. */
@@ -67,6 +71,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
     // The last navigation let through undecided: a page's main-frame load starts with the view still
     // on its last address, and this is the one it is going to.
     let undecided: string | undefined;
+    // The HTTP status of the main frame's answer that is about to commit.
+    let mainStatus = 0;
     view.connect("load-changed", (_view, event) => {
       const url = view.get_uri() ?? "";
       switch (event) {
@@ -78,7 +84,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
           emit("view.load-changed", { event: "redirected", url });
           break;
         case WebKit2.LoadEvent.COMMITTED: {
-          const status = view.get_main_resource()?.get_response()?.get_status_code();
+          const status = view.get_main_resource()?.get_response()?.get_status_code() || mainStatus;
+          mainStatus = 0;
           emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
           settle(session, {});
           break;
@@ -135,7 +142,9 @@ export function registerWindows(router: Router, context: EngineContext): void {
       if (type === WebKit2.PolicyDecisionType.RESPONSE) {
         // The one decision that tells the main frame: its main resource's answer, before it commits.
         const response = decision as WebKit2.ResponsePolicyDecision;
-        if (!response.is_main_frame_main_resource() || !response.is_mime_type_supported()) return false;
+        if (!response.is_main_frame_main_resource()) return false;
+        mainStatus = response.get_response().get_status_code();
+        if (!response.is_mime_type_supported()) return false;
         const decisionId = nextDecision++;
         hold(decisions, decisionId, decision, (left) => {
           left.ignore();
@@ -163,7 +172,12 @@ export function registerWindows(router: Router, context: EngineContext): void {
         return true;
       }
       const isRedirect = action.is_redirect();
-      const isMainFrame = isRedirect ? provisional : isMainFrameAction(view, url);
+      // A click on a link of the top document, reported just before its decision, names the main frame.
+      const intent = session.linkIntent;
+      session.linkIntent = undefined;
+      const followed =
+        intent !== undefined && intent.url === url && GLib.get_monotonic_time() - intent.at < LINK_INTENT_US;
+      const isMainFrame = isRedirect ? provisional : followed || isMainFrameAction(view, url);
       // A navigation that may be a frame's goes on: if it is the main frame's, its start is reported
       // ("view.load-changed" started) and the shell may stop it, and its answer waits for the shell.
       if (!isMainFrame && !isRedirect) {
@@ -192,6 +206,20 @@ export function registerWindows(router: Router, context: EngineContext): void {
       const url = action.get_request().get_uri();
       if (url !== "" && url !== "about:blank") emit("view.window-open", { url, referrer: view.get_uri() ?? "" });
       return null as unknown as Gtk.Widget;
+    });
+    view.connect("query-permission-state", (_view, query) => {
+      const queryId = nextPermission++;
+      hold(queries, queryId, query, (left) => {
+        left.finish(WebKit2.PermissionState.DENIED);
+      });
+      const origin = query.get_security_origin();
+      const port = origin.get_port();
+      emit("view.permission-state", {
+        query: queryId,
+        name: query.get_name(),
+        origin: `${origin.get_protocol() ?? ""}://${origin.get_host() ?? ""}${port > 0 ? `:${port}` : ""}`,
+      });
+      return true;
     });
     view.connect("permission-request", (_view, request) => {
       const permissionId = nextPermission++;
@@ -285,26 +313,40 @@ export function registerWindows(router: Router, context: EngineContext): void {
     const { view } = sessionOf(context, id);
     const world = isolated ? pageWorld(view) : null;
     // GJS 1.74 has no promise form of these calls: their callbacks and finish functions.
-    const value = await new Promise<JavaScriptCore.Value>((resolve, reject) => {
-      const finish = (take: () => JavaScriptCore.Value) => {
-        try {
-          resolve(take());
-        } catch (error) {
-          const text = `${errorText(error)} (evaluating ${JSON.stringify(script.slice(0, 60))})`;
-          reject(new Error(text));
+    const run = (asFunction: boolean) =>
+      new Promise<JavaScriptCore.Value>((resolve, reject) => {
+        const finish = (take: () => JavaScriptCore.Value) => {
+          try {
+            resolve(take());
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        };
+        if (asFunction) {
+          const body = `return await (${script}\n);`;
+          view.call_async_javascript_function(body, -1, null, world, SOURCE, null, (_view, result) => {
+            finish(() => view.call_async_javascript_function_finish(result));
+          });
+        } else {
+          view.evaluate_javascript(script, -1, world, SOURCE, null, (_view, result) => {
+            finish(() => view.evaluate_javascript_finish(result));
+          });
         }
-      };
-      if (awaited) {
-        const body = `return await (${script}\n);`;
-        view.call_async_javascript_function(body, -1, null, world, "tovrin-host-evaluate.js", null, (_view, result) => {
-          finish(() => view.call_async_javascript_function_finish(result));
-        });
-      } else {
-        view.evaluate_javascript(script, -1, world, "tovrin-host-evaluate.js", null, (_view, result) => {
-          finish(() => view.evaluate_javascript_finish(result));
-        });
+      });
+    let value: JavaScriptCore.Value;
+    try {
+      try {
+        value = await run(awaited === true);
+      } catch (error) {
+        // Statements rather than one expression: run as a script, its last value as it is.
+        if (!awaited || !/SyntaxError/.test(errorText(error))) throw error;
+        value = await run(false);
       }
-    });
+    } catch (error) {
+      // A value the engine cannot hand over (a function, a node) is none.
+      if (/Unsupported result type/.test(errorText(error))) return { json: null };
+      throw new Error(`${errorText(error)} (evaluating ${JSON.stringify(script.slice(0, 60))})`);
+    }
     return { json: value.is_undefined() ? null : value.to_json(0) };
   });
   router.handle("view.decide", ({ decision, allow }) => {
@@ -313,6 +355,18 @@ export function registerWindows(router: Router, context: EngineContext): void {
     decisions.delete(decision);
     if (allow) held.use();
     else held.ignore();
+    return {};
+  });
+  router.handle("view.permissionState", ({ query, state }) => {
+    const held = queries.get(query);
+    if (!held) throw new Error("the permission query is no longer open");
+    queries.delete(query);
+    const states = {
+      granted: WebKit2.PermissionState.GRANTED,
+      denied: WebKit2.PermissionState.DENIED,
+      prompt: WebKit2.PermissionState.PROMPT,
+    };
+    held.finish(states[state]);
     return {};
   });
   router.handle("view.permit", ({ request, allow }) => {
@@ -351,6 +405,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
     decisions.clear();
     for (const [, request] of permissions) request.deny();
     permissions.clear();
+    for (const [, query] of queries) query.finish(WebKit2.PermissionState.DENIED);
+    queries.clear();
     for (const session of [...context.sessions.values()]) session.window.destroy();
   });
 }
@@ -387,7 +443,7 @@ function createWindow(router: Router, context: EngineContext, id: number, params
   if (background.parse(params.backgroundColor)) view.set_background_color(background);
   win.add(view);
   view.show();
-  const session: Session = { id, window: win, view, closed: false };
+  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined };
   installPageScripts(router, session, ucm, params);
   trackState(router, session);
   win.connect("delete-event", () => {
