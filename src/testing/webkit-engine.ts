@@ -77,7 +77,7 @@ export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine>
       show: true,
       devTools: false,
       spellcheck: true,
-      scripts: { isolated: "", main: "", world: "tovrin-test", handler: `tovrinTest${session.id}` },
+      scripts: { isolated: "", main: "", frames: "", world: "tovrin-test", handler: `tovrinTest${session.id}` },
     });
     return session;
   };
