@@ -17,6 +17,7 @@ const programs = {
   "bench/main": "tools/bench.ts",
   "bench/presence": "tools/bench-presence.ts",
   "bench-downloads/main": "tools/bench-downloads.ts",
+  "bench-webkit/main": "tools/bench-webkit.ts",
 };
 const hosts = Object.fromEntries(Object.entries(programs).filter(([, file]) => existsSync(file)));
 // The demo site serves these from dist/demo-site/browser (see tools/demo-site/server.ts).

@@ -120,7 +120,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
  * by creating it exclusively: two downloads that finish together, or another program, never get the same file.
  * It runs at once when the browser reports the end, so the first to finish gets the first name.
  */
-function claimFreeName(dir: string, suggested: string): string {
+export function claimFreeName(dir: string, suggested: string): string {
   mkdirSync(dir, { recursive: true });
   let claimed: string | undefined;
   const claim = (path: string): boolean => {

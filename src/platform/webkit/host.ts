@@ -34,6 +34,9 @@ import { nodeProcesses } from "../node/processes.js";
 import { createLinuxUpdates } from "../node/updater/index.js";
 import { MessageHandlers } from "../shared/messaging.js";
 import type { EngineConnection } from "./client.js";
+import { WebKitContextMenus } from "./context-menu.js";
+import { createDialogs } from "./dialogs.js";
+import { createDrawingPage } from "./drawing-page.js";
 import { type EngineProcess, startEngine } from "./engine-process.js";
 import { log } from "./log.js";
 import { LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
@@ -78,8 +81,16 @@ export class WebKitHost implements Host {
   readonly app: ChromiumApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: WebKitProfile;
-  // TODO(webkit-more): the native context menu (with spelling) gives this its popup.
-  readonly menus: Menus = { setApplicationMenu: () => undefined };
+  /** The right-clicks of every page and the native menus they pop up (context-menu.ts). */
+  readonly contextMenus = new WebKitContextMenus({
+    sessionOf: (window) => this.windows.find((open) => open === window)?.session,
+  });
+  readonly menus: Menus = {
+    setApplicationMenu: () => undefined,
+    popup: (items, window) => {
+      this.contextMenus.popup(items, window);
+    },
+  };
   readonly system: System;
   readonly screen = new ChromiumScreen();
   readonly preloadPath: string;
@@ -125,7 +136,11 @@ export class WebKitHost implements Host {
           app.on("will-quit", listener);
         },
       });
-    this.defaultProfile = new WebKitProfile(() => this.connection);
+    this.defaultProfile = new WebKitProfile(() => this.connection, {
+      downloadsDir: () => this.app.getPath("downloads"),
+      chooseSavePath: (defaultPath) => this.dialogs.chooseSavePath({ title: "Save File", defaultPath }),
+      contentsOf: (session) => this.windows.find((window) => window.session.id === session)?.contents,
+    });
     if (options.desktop instanceof Promise) {
       this.#desktopReady = options.desktop.then((desktop) => {
         this.#desktop = desktop;
@@ -155,11 +170,19 @@ export class WebKitHost implements Host {
   get launcherBadge(): LauncherBadge | undefined {
     return this.#desktop.launcherBadge;
   }
-  get dialogs(): Dialogs {
-    return this.#desktop.dialogs;
-  }
+  /** GTK's native file dialogs (through the desktop's portal where there is one), modal for the shell's window. */
+  readonly dialogs: Dialogs = createDialogs(
+    { send: (method, params, session) => this.#engineConnection().send(method, params, session) },
+    () => this.windows.find((window) => !window.isDestroyed())?.session.id,
+  );
   get power(): Power {
     return this.#desktop.power;
+  }
+
+  #engineConnection(): EngineConnection {
+    const connection = this.connection;
+    if (!connection) throw new Error("the engine program is not running");
+    return connection;
   }
 
   /** The engine program's connection, while it runs. */
@@ -186,6 +209,12 @@ export class WebKitHost implements Host {
       names: this.names,
       permission: (request, page) => this.defaultProfile.decide(request, page.getURL()),
       permissionState: ({ name, origin }) => this.defaultProfile.checks(name, origin),
+      replaceMisspelling: (word) => {
+        this.contextMenus.replaceMisspelling(session, word);
+      },
+      download: (url) => {
+        this.defaultProfile.downloads.downloadURL(session.id, url);
+      },
     });
     reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new WebKitWindow(session, contents, options);
@@ -209,6 +238,7 @@ export class WebKitHost implements Host {
         log.error("the engine could not open a window:", error);
         session.end();
       });
+    this.contextMenus.attach(session, contents);
     for (const listener of this.#created) listener(contents);
     return window;
   };
@@ -216,9 +246,8 @@ export class WebKitHost implements Host {
   readonly isOnline = (): boolean =>
     Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
 
-  // TODO(webkit-more): the drawing page (a hidden view in an ephemeral profile).
-  readonly createDrawingPage = (_profileName: string): Promise<DrawingPage> =>
-    Promise.reject(new Error("drawing pages are not available on the WebKit host yet"));
+  readonly createDrawingPage = async (profileName: string): Promise<DrawingPage> =>
+    createDrawingPage(this.#engineConnection(), profileName);
 
   // ---- the engine program ----
 
@@ -257,6 +286,8 @@ export class WebKitHost implements Host {
       sandbox: this.options.sandbox ?? true,
     });
     this.engineVersion = started.engineVersion;
+    this.contextMenus.bind(connection);
+    await this.defaultProfile.bind(connection);
     if (this.defaultProfile.getUserAgent() === "") this.defaultProfile.defaultAgent = started.defaultUserAgent;
     log.info(`WebKitGTK ${started.engineVersion} on GTK ${started.gtkVersion}`);
     const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());

@@ -1,11 +1,8 @@
 // The browsing profile on WebKit: the user agent, the permission policy (every request is decided by
-// the shell's handler, nothing is prompted) and the schemes the shell serves. Downloads, cookies and the
-// profile's own requests are not wired on this host yet: their members say so (rejecting, or logging
-// that nothing will come), never doing nothing silently.
+// the shell's handler, nothing is prompted), the schemes the shell serves, its cookies (cookies.ts),
+// its requests with them and its downloads (downloads.ts). Redirects of its requests are not wired on
+// this host yet: that member says so, never doing nothing silently.
 import type {
-  Cookie,
-  CookieChange,
-  Cookies,
   DownloadItem,
   HttpRequest,
   HttpResponse,
@@ -18,20 +15,22 @@ import type {
   Unsubscribe,
   WebContents,
 } from "../port.js";
-import { Emitter } from "../shared/emitter.js";
+import type { SavePathChooser } from "../shared/download-item.js";
 import type { EngineConnection } from "./client.js";
+import { WebKitCookies, profileRequest } from "./cookies.js";
+import { WebKitDownloads } from "./downloads.js";
 import { log } from "./log.js";
 import type { PayloadOf } from "./protocol.js";
 
 type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
-// TODO(webkit-more): cookies with their change signal, the profile's requests and the download hook.
 const NOT_YET = "not available on the WebKit host yet";
 
-class PendingCookies extends Emitter<{ changed: CookieChange }> implements Cookies {
-  get(): Promise<readonly Cookie[]> {
-    return Promise.reject(new Error(`cookies are ${NOT_YET}`));
-  }
+/** Where the profile's downloads go, and the page of a session. */
+export interface ProfilePlaces {
+  readonly downloadsDir: () => string;
+  readonly chooseSavePath: SavePathChooser;
+  readonly contentsOf: (session: number) => WebContents | undefined;
 }
 
 export class WebKitProfile implements Profile {
@@ -39,10 +38,21 @@ export class WebKitProfile implements Profile {
   #agent: string | undefined;
   #request: ((ask: PermissionRequest) => boolean) | undefined;
   #check: ((check: PermissionQuery) => boolean) | undefined;
-  readonly cookies = new PendingCookies();
+  readonly cookies = new WebKitCookies();
+  readonly downloads: WebKitDownloads;
   readonly #schemes = new Map<string, SchemeHandler>();
 
-  constructor(private readonly connection: () => EngineConnection | undefined) {}
+  constructor(
+    private readonly connection: () => EngineConnection | undefined,
+    places: ProfilePlaces,
+  ) {
+    this.downloads = new WebKitDownloads(places);
+  }
+
+  /** The engine program's cookies and downloads, before any page loads. */
+  async bind(connection: EngineConnection): Promise<void> {
+    await Promise.all([this.cookies.bind(connection), this.downloads.bind(connection)]);
+  }
 
   getUserAgent(): string {
     return this.#agent ?? this.defaultAgent;
@@ -95,13 +105,12 @@ export class WebKitProfile implements Profile {
     return this.#schemes.get(scheme);
   }
 
-  request(_request: HttpRequest): Promise<HttpResponse> {
-    return Promise.reject(new Error(`the profile's requests are ${NOT_YET}`));
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return profileRequest(request, this.getUserAgent(), this.cookies);
   }
 
-  onDownload(_listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe {
-    log.warn(`[downloads] the download hook is ${NOT_YET}: downloads go to the engine's default`);
-    return () => undefined;
+  onDownload(listener: (item: DownloadItem, contents: WebContents | null) => void): Unsubscribe {
+    return this.downloads.onDownload(listener);
   }
 
   onRedirect(_patterns: readonly string[], _listener: (notice: RedirectNotice) => void): Unsubscribe {

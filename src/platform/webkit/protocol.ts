@@ -20,6 +20,11 @@
 //      listens with `connection.on("download.finished", …)`; both are typed by the tables.
 // Nothing here imports Node or GJS: both programs compile this file.
 import type { TestingCommands } from "./protocol-testing.js";
+import type { ContextMenuCommands, ContextMenuEvents } from "./context-menu-protocol.js";
+import type { CookieCommands, CookieEvents } from "./cookies-protocol.js";
+import type { DialogCommands } from "./dialogs-protocol.js";
+import type { DownloadCommands, DownloadEvents } from "./downloads-protocol.js";
+import type { DrawingCommands } from "./drawing-protocol.js";
 
 /** A window's bounds in screen coordinates. */
 export interface Bounds {
@@ -216,8 +221,14 @@ export interface CoreEvents {
 }
 
 // Each feature's tables are intersected here.
-export type Commands = CoreCommands & TestingCommands;
-export type Events = CoreEvents;
+export type Commands = CoreCommands &
+  TestingCommands &
+  ContextMenuCommands &
+  CookieCommands &
+  DialogCommands &
+  DownloadCommands &
+  DrawingCommands;
+export type Events = CoreEvents & ContextMenuEvents & CookieEvents & DownloadEvents;
 
 export type CommandName = Extract<keyof Commands, string>;
 export type ParamsOf<C extends CommandName> = Commands[C]["params"];

@@ -22,6 +22,10 @@ export interface WebKitPageHost {
   readonly permission: (request: PayloadOf<"view.permission">, contents: WebKitWebContents) => boolean;
   /** A page's question of a permission's state: granted or not (nothing is ever prompted). */
   readonly permissionState: (query: PayloadOf<"view.permission-state">) => boolean;
+  /** Puts a suggestion in place of the last right-click's misspelled word (context-menu.ts). */
+  readonly replaceMisspelling: (word: string) => void;
+  /** The shell's own download of an address in this page's profile (downloads.ts). */
+  readonly download: (url: string) => void;
 }
 
 type PageMessage =
@@ -106,15 +110,11 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   replaceMisspelling(word: string): void {
-    // The word under the pointer, replaced as typing would (spelling comes with the native menu).
-    this.session.post("view.evaluate", {
-      script: `document.execCommand("insertText", false, ${JSON.stringify(word)})`,
-      isolated: false,
-    });
+    if (!this.#destroyed) this.host.replaceMisspelling(word);
   }
 
-  downloadURL(_url: string): void {
-    log.warn("downloads are not wired on this host yet");
+  downloadURL(url: string): void {
+    if (!this.#destroyed) this.host.download(url);
   }
 
   clearHistory(): void {

@@ -11,6 +11,11 @@ import { registerEngine } from "./engine.js";
 import { errorText, log, Router } from "./router.js";
 import { registerTesting } from "./testing.js";
 import { registerWindows } from "./windows.js";
+import { registerContextMenus } from "./context-menu.js";
+import { registerCookies } from "./cookies.js";
+import { registerDialogs } from "./dialogs.js";
+import { registerDownloads } from "./downloads.js";
+import { registerDrawing } from "./drawing.js";
 
 GLib.set_prgname("tovrin");
 Gdk.set_program_class("Tovrin");
@@ -52,7 +57,15 @@ const quit = () => {
 };
 
 /** The feature modules; each registers its commands and events. */
-const FEATURES: readonly Feature[] = [registerWindows, registerTesting];
+const FEATURES: readonly Feature[] = [
+  registerWindows,
+  registerTesting,
+  registerContextMenus,
+  registerCookies,
+  registerDialogs,
+  registerDownloads,
+  registerDrawing,
+];
 
 registerEngine(router, context);
 for (const feature of FEATURES) feature(router, context);
