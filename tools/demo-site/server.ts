@@ -286,7 +286,9 @@ function answer(res: ServerResponse, result: Answer): void {
   res.setHeader("cache-control", "no-store");
   if (result.cookie !== undefined) res.setHeader("set-cookie", result.cookie);
   if (result.send) result.send(res);
-  else if (result.hold) res.write(result.body);
+  // A held transfer's first bytes are at least 1 KiB: an engine that reads 512 bytes before it reports an
+  // answer (WebKit's sniffing) must see its download begin too.
+  else if (result.hold) res.write(typeof result.body === "string" ? result.body.padEnd(1024, "\n") : result.body);
   else res.end(result.body);
 }
 
