@@ -11,7 +11,7 @@ import { gtkUnmet, hunspellUnmet } from "../testing/needs.js";
 import { firstUnmet } from "../testing/skip.js";
 import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../testing/linux-desktop.js";
 import { onlyOn } from "../testing/test-hosts.js";
-import { DRIVER, e2eSuite, type TestShell, startTestShell, until } from "../testing/test-shells.js";
+import { DRIVER, e2eSuite, onHost, type TestShell, startTestShell, until } from "../testing/test-shells.js";
 import { startWindowManager } from "../testing/window-manager.js";
 import type { PopupEvent } from "../platform/linux/popup-menu.js";
 
@@ -155,6 +155,8 @@ e2eSuite("menus and keys on the desktop", missing, () => {
     await t.evaluate(
       `(() => { const i = document.getElementById("message-input"); i.value = "helo wrld"; i.focus(); })()`,
     );
+    const offered: string[][] = [];
+    t.window().contents.on("context-menu", ({ suggestions }) => offered.push([...suggestions]));
     const before = onScreen();
     await rightClick("#message-input");
     const menu = await shownMenu();
@@ -170,7 +172,11 @@ e2eSuite("menus and keys on the desktop", missing, () => {
         () => t.evaluate<string>(`document.getElementById("message-input").value`).then((v) => v !== "helo wrld" && v),
         "the replacement",
       ),
-    ).toBe("hello wrld");
+    ).toBe(`${offered[0]?.[0] ?? "?"} wrld`);
+    // Each engine's dictionary orders its guesses its own way; the Chromium host's puts "hello" first.
+    await onHost("chromium", 'the first guess for "helo"', () => {
+      expect(offered[0]?.[0]).toBe("hello");
+    });
     await until(() => popups.some((e) => e.type === "closed"), "the menu to close");
     expect(mapped(menu.window)).toBe(false);
     await onlyTheWindow();

@@ -29,6 +29,8 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
   "the drawing page runs scripts and loads nothing but data addresses": "not looked into yet on this host",
+  "where the page draws no menu: the shell's native menu at the pointer; Down, Return takes the first spelling suggestion":
+    "the suggestion is taken, but the native menu reports no close yet",
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
@@ -36,8 +38,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "a refused load can end as interrupted when the offline page follows it at once",
   "a site answering 503 at start shows the offline page; the site back, the shell reconnects by itself":
     "not looked into yet on this host",
-  "where the page draws no menu: the shell's native menu at the pointer; Down, Return takes the first spelling suggestion":
-    'the engine\'s own first guess for "helo" is "hole", not the tests\' "hello"',
   "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
     "the WebKit host cannot script a page's frames",
   "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,
