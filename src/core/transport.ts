@@ -24,3 +24,16 @@ export interface PageTransport {
   /** The page's console. */
   readonly consoleError: (...args: unknown[]) => void;
 }
+
+/** A synchronous request's body as the page script sends it: a channel and its arguments, or none. */
+export function parseSyncRequest(body: string): { ch: string; a: unknown[] } | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const { ch, a } = message as { ch?: unknown; a?: unknown };
+  return typeof ch === "string" && Array.isArray(a) ? { ch, a: a as unknown[] } : undefined;
+}

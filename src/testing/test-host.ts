@@ -3,22 +3,10 @@
 // where a test must act as the user or the system would (a close, a key, a crash) or look at what the
 // port does not show (the engine's windows, processes, history). Everything here is in the shell's
 // vocabulary; a driver translates it into its engine's own.
+import type { DesktopPieces } from "../platform/shared/desktop-pieces.js";
 import type { DemoBehaviour } from "../../tools/demo-site/server.js";
 import type { PopupEvent } from "../platform/linux/popup-menu.js";
-import type {
-  AppWindow,
-  Dialogs,
-  Host,
-  Images,
-  LauncherBadge,
-  Notifications,
-  Power,
-  System,
-  TrayHost,
-  Unsubscribe,
-  Updates,
-  WebContents,
-} from "../platform/port.js";
+import type { AppWindow, Host, Unsubscribe, Updates, WebContents } from "../platform/port.js";
 import type { Unmet } from "./skip.js";
 
 /** The hosts the end-to-end suites run on; a run is for one of them (TOVRIN_TEST_HOST). */
@@ -26,15 +14,7 @@ export const TEST_HOST_NAMES = ["chromium", "webkit"] as const;
 export type TestHostName = (typeof TEST_HOST_NAMES)[number];
 
 /** The desktop outside the engine (tray, notifications, opening things), as the host is given it. */
-export interface TestDesktopPieces {
-  readonly notifications: Notifications;
-  readonly images: Images;
-  readonly tray?: TrayHost;
-  readonly launcherBadge?: LauncherBadge;
-  readonly dialogs: Dialogs;
-  readonly power: Power;
-  readonly system: Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
-}
+export type TestDesktopPieces = DesktopPieces;
 
 /** How a test wants its shell: every member is optional. */
 export interface TestShellOptions {

@@ -5,6 +5,7 @@
 // The connection routes each event to the session it belongs to. A session lives from the target's
 // attachment to its detachment (or the connection's end): then its calls still pending are rejected and
 // its listeners dropped, so nothing waits on, or hears from, a target that is gone.
+import { Listeners } from "../shared/listeners.js";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { type Disposable, type DisposableStore, toDisposable } from "../../core/lifetime.js";
@@ -39,39 +40,13 @@ interface Pending {
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
-/** Listeners by event name; a listener's error is logged and the others still run. */
-class Listeners<L extends (...args: never[]) => void> {
-  readonly #byEvent = new Map<string, Set<L>>();
-
-  add(event: string, listener: L): () => void {
-    let set = this.#byEvent.get(event);
-    if (!set) this.#byEvent.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: string, ...args: Parameters<L>): void {
-    for (const listener of [...(this.#byEvent.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        log.error(`a handler of ${event} failed:`, error);
-      }
-    }
-  }
-
-  clear(): void {
-    this.#byEvent.clear();
-  }
-}
-
 export class CdpConnection {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   /** Events of the browser itself (no session). */
-  readonly #browserListeners = new Listeners<Listener>();
+  readonly #browserListeners = new Listeners<Listener>(log);
   /** Events of every session, with the session's id (observers of the whole profile). */
-  readonly #anyListeners = new Listeners<Listener>();
+  readonly #anyListeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
   #buffer: Buffer[] = [];
@@ -229,7 +204,7 @@ export class CdpConnection {
 
 /** One target's session on the connection: commands and events of that target only. */
 export class CdpSession implements Disposable {
-  readonly #listeners = new Listeners<(params: unknown) => void>();
+  readonly #listeners = new Listeners<(params: unknown) => void>(log);
   readonly #endListeners = new Set<() => void>();
   #ended = false;
 

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
+import type { DesktopPieces } from "../shared/desktop-pieces.js";
 import type {
   Dialogs,
   DrawingPage,
@@ -54,17 +55,7 @@ import { ChromiumWindow } from "./window.js";
 
 export { ChromiumApplication } from "./application.js";
 
-/** The desktop pieces outside the browser (tray, notifications, opening things), from the desktop's own services. */
-export interface DesktopPieces {
-  readonly notifications: Notifications;
-  readonly images: Images;
-  readonly tray?: TrayHost;
-  readonly launcherBadge?: LauncherBadge;
-  readonly dialogs: Dialogs;
-  readonly power: Power;
-  /** Opening things with the system; the clipboard is the host's own. */
-  readonly system: Pick<System, "openExternal" | "openPath" | "showItemInFolder">;
-}
+export type { DesktopPieces } from "../shared/desktop-pieces.js";
 
 export interface ChromiumHostOptions {
   /** The browser program. */

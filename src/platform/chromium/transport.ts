@@ -2,6 +2,7 @@
 // (each attributed to the frame of the script context it came from), synchronous requests through the
 // host-answered path, and messages and replies to the page by calling the page script's frozen deliver
 // function with the message as an argument (one constant function text, nothing compiled per message).
+import { parseSyncRequest } from "../../core/transport.js";
 import type { Protocol } from "devtools-protocol";
 import type { MessageEvent, WebContents } from "../port.js";
 import type { MessageHandlers } from "../shared/messaging.js";
@@ -127,19 +128,6 @@ export class ChromiumTransport {
       body: Buffer.from(body).toString("base64"),
     });
   }
-}
-
-/** A synchronous request's body: a channel and its arguments, or none. */
-function parseSyncRequest(body: string): { ch: string; a: unknown[] } | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== "object" || message === null) return undefined;
-  const { ch, a } = message as { ch?: unknown; a?: unknown };
-  return typeof ch === "string" && Array.isArray(a) ? { ch, a: a as unknown[] } : undefined;
 }
 
 function postBody(request: Protocol.Network.Request): string {

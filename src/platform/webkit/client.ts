@@ -2,6 +2,7 @@
 // command is answered or rejected, never left: an error answer rejects it, and the end of the engine
 // program rejects everything in flight. A session (one window with its view) lives until the engine
 // reports it closed or the shell closes it; then its pending calls reject and its events stop.
+import { Listeners } from "../shared/listeners.js";
 import type { Readable, Writable } from "node:stream";
 import { log } from "./log.js";
 import type {
@@ -35,36 +36,10 @@ interface Pending {
 
 type Listener = (params: unknown) => void;
 
-/** Listeners by event name; a listener's error is logged and the others still run. */
-class Listeners {
-  readonly #byEvent = new Map<string, Set<Listener>>();
-
-  add(event: string, listener: Listener): () => void {
-    let set = this.#byEvent.get(event);
-    if (!set) this.#byEvent.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: string, params: unknown): void {
-    for (const listener of [...(this.#byEvent.get(event) ?? [])]) {
-      try {
-        listener(params);
-      } catch (error) {
-        log.error(`a handler of ${event} failed:`, error);
-      }
-    }
-  }
-
-  clear(): void {
-    this.#byEvent.clear();
-  }
-}
-
 export class EngineConnection {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Listeners();
+  readonly #listeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<number, EngineSession>();
   readonly #closeListeners = new Set<(reason: string) => void>();
   #partial = "";
@@ -217,7 +192,7 @@ export class EngineConnection {
 
 /** One window's session: its commands and events only. */
 export class EngineSession {
-  readonly #listeners = new Listeners();
+  readonly #listeners = new Listeners<Listener>(log);
   readonly #endListeners = new Set<() => void>();
   #ended = false;
 

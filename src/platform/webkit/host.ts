@@ -27,7 +27,7 @@ import type {
 } from "../port.js";
 import { ChromiumApplication } from "../chromium/application.js";
 import { basicDesktop } from "../chromium/basic-desktop.js";
-import type { DesktopPieces } from "../chromium/host.js";
+import type { DesktopPieces } from "../shared/desktop-pieces.js";
 import { reloadWhenRendererGone } from "../chromium/recovery.js";
 import { ChromiumScreen } from "../chromium/screen.js";
 import { nodeProcesses } from "../node/processes.js";

@@ -2,6 +2,7 @@
 // Navigations the page starts reach "will-navigate" (redirects "will-redirect") before the engine
 // goes on; the host's own loads, reloads and moves through the history pass without asking. Messages
 // of the page script are checked by the sender rule (frames.ts) before the shell's handlers hear them.
+import { parseSyncRequest } from "../../core/transport.js";
 import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
@@ -349,18 +350,6 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       return JSON.stringify({ v: null });
     }
   }
-}
-
-function parseSyncRequest(body: string): { ch: string; a: unknown[] } | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== "object" || message === null) return undefined;
-  const { ch, a } = message as { ch?: unknown; a?: unknown };
-  return typeof ch === "string" && Array.isArray(a) ? { ch, a: a as unknown[] } : undefined;
 }
 
 /**
