@@ -394,7 +394,7 @@ export class ChromiumHost implements Host {
     this.#early = undefined;
     if (early && early.userData === this.app.getPath("userData")) {
       this.#firstWindow = undefined;
-      if (early.firstWindow) this.#targets.expectFirst(early.firstWindow);
+      this.#targets.expectFirst(early.firstWindow);
       this.#browser = early.browser;
       return early.browser;
     }
@@ -403,7 +403,7 @@ export class ChromiumHost implements Host {
     // Only the first browser opens a window of its own: one started again gets its windows from the host.
     const firstWindow = this.#firstWindow;
     this.#firstWindow = undefined;
-    if (firstWindow) this.#targets.expectFirst(firstWindow);
+    this.#targets.expectFirst(firstWindow);
     this.#browser = launchBrowser({
       program: this.options.program,
       profileDir: this.#profileDir(),

@@ -60,9 +60,12 @@ export class Targets {
       .catch(ignored("reading the default browser context"));
   }
 
-  /** The browser starts with this window open: the next window the shell opens is that one. */
-  expectFirst(window: StartupWindow): void {
-    this.#first = { window };
+  /**
+   * The browser starts with this window open: the next window the shell opens is that one. None: a
+   * browser started again opens no window of its own (one that was expected went with the last browser).
+   */
+  expectFirst(window: StartupWindow | undefined): void {
+    this.#first = window ? { window } : undefined;
   }
 
   /** Opens the engine's window of a shell window; its page target is claimed when it attaches. */
