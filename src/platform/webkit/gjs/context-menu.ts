@@ -135,10 +135,11 @@ export function registerContextMenus(router: Router, context: EngineContext): vo
     const shown = { id, menu, chosen: false };
     open = shown;
     menu.connect("deactivate", () => {
-      // An item's "activate" comes after its menu's "deactivate": the close is told once that settled.
+      // An item's "activate" comes after its menu's "deactivate": the close is told once that settled,
+      // after the choice if there was one, as the desktop's pop-up menus tell it.
       GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
         if (open === shown) open = undefined;
-        if (!shown.chosen) router.emit("menu.closed", { id });
+        router.emit("menu.closed", { id });
         menu.destroy();
         return GLib.SOURCE_REMOVE;
       });
