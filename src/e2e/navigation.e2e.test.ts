@@ -48,7 +48,7 @@ e2eSuite("the navigation guard", undefined, () => {
           // already replaced, so no request is made. A moment shows it stays so (the checks below hold then).
           droppedSince ??= Date.now();
           return Date.now() - droppedSince > 500;
-        }, `round ${round} to settle`);
+        }, `round ${round} to settle`, 30_000);
         await t.window().contents.loadURL(`${t.site.url}/chats`);
         expect(committed.filter((url) => url.startsWith(other.url))).toEqual([]);
         expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);

@@ -18,6 +18,8 @@ import type { ChromiumWebContents } from "./web.js";
 let nextWindowId = 1;
 const BOUNDS_POLL_MS = 1000;
 const GEOMETRY_TRIES = 4;
+const MINIMISE_TRIES = 5;
+const MINIMISE_CHECK_MS = 250;
 const GEOMETRY_RETRY_MS = 250;
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
@@ -105,7 +107,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#withdrawn = false;
     const withdrawn = (await this.withdrawal?.withdraw().catch(ignored("withdrawing a window"))) ?? false;
     if (withdrawn) this.#withdrawn = true;
-    else await this.#setBounds({ windowState: "minimized" });
+    else await this.#minimise();
+  }
+
+  /**
+   * Minimises the window and sees that it stays so: a window the window manager had not taken on yet
+   * when it was minimised comes up on the screen regardless, and is minimised again.
+   */
+  async #minimise(): Promise<void> {
+    for (let attempt = 0; attempt < MINIMISE_TRIES; attempt++) {
+      await this.#setBounds({ windowState: "minimized" });
+      await new Promise((resolve) => setTimeout(resolve, MINIMISE_CHECK_MS));
+      if (this.#visible || this.#destroyed || this.#windowId === undefined) return;
+      const answer = await this.connection
+        .send("Browser.getWindowBounds", { windowId: this.#windowId })
+        .catch(ignored("reading a window's state"));
+      if (!answer || answer.bounds.windowState === "minimized") return;
+    }
   }
 
   /** Closing for real: the engine's window may go. */
