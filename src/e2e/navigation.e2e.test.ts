@@ -35,20 +35,24 @@ e2eSuite("the navigation guard", undefined, () => {
         await t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
           setTimeout(() => { sessionStorage.setItem("second", "${round}"); location.href = ${JSON.stringify(outside)}; }, ${delay})`);
         let droppedSince: number | undefined;
-        await t.until(async () => {
-          if (t.opened.includes(outside)) return true;
-          const url = t.window().contents.getURL();
-          if (!url.endsWith(`/chats/quick-${round}`)) return false;
-          const second = await t.evaluate<string | null>(
-            `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
-          );
-          if (second === null) return true;
-          if (second === "loading") return false;
-          // The second ran just as the first committed: the engine drops a navigation of a document it has
-          // already replaced, so no request is made. A moment shows it stays so (the checks below hold then).
-          droppedSince ??= Date.now();
-          return Date.now() - droppedSince > 500;
-        }, `round ${round} to settle`, 30_000);
+        await t.until(
+          async () => {
+            if (t.opened.includes(outside)) return true;
+            const url = t.window().contents.getURL();
+            if (!url.endsWith(`/chats/quick-${round}`)) return false;
+            const second = await t.evaluate<string | null>(
+              `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
+            );
+            if (second === null) return true;
+            if (second === "loading") return false;
+            // The second ran just as the first committed: the engine drops a navigation of a document it has
+            // already replaced, so no request is made. A moment shows it stays so (the checks below hold then).
+            droppedSince ??= Date.now();
+            return Date.now() - droppedSince > 500;
+          },
+          `round ${round} to settle`,
+          30_000,
+        );
         await t.window().contents.loadURL(`${t.site.url}/chats`);
         expect(committed.filter((url) => url.startsWith(other.url))).toEqual([]);
         expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);
