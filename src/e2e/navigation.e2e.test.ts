@@ -32,17 +32,31 @@ e2eSuite("the navigation guard", undefined, () => {
       for (const [round, delay] of [0, 0, 1, 2, 3, 5].entries()) {
         const outside = `${other.url}/outside?round=${round}`;
         // The second navigation notes itself first: when the first commits before it runs, it never runs.
-        await t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
-          setTimeout(() => { sessionStorage.setItem("second", "${round}"); location.href = ${JSON.stringify(outside)}; }, ${delay})`);
+        // Its answer is not needed, and a page that navigates away may never give it.
+        await Promise.race([
+          t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
+          setTimeout(() => { sessionStorage.setItem("second", "${round}"); location.href = ${JSON.stringify(outside)}; }, ${delay})`),
+          new Promise((resolve) => {
+            setTimeout(resolve, 2000);
+          }),
+        ]);
         let droppedSince: number | undefined;
         await t.until(
           async () => {
             if (t.opened.includes(outside)) return true;
             const url = t.window().contents.getURL();
             if (!url.endsWith(`/chats/quick-${round}`)) return false;
-            const second = await t.evaluate<string | null>(
-              `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
-            );
+            // A question to a page that is navigating can go unanswered: it counts as still loading.
+            const second = await Promise.race([
+              t.evaluate<string | null>(
+                `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
+              ),
+              new Promise<string>((resolve) => {
+                setTimeout(() => {
+                  resolve("loading");
+                }, 2000);
+              }),
+            ]);
             if (second === null) return true;
             if (second === "loading") return false;
             // The second ran just as the first committed: the engine drops a navigation of a document it has
@@ -60,7 +74,7 @@ e2eSuite("the navigation guard", undefined, () => {
     } finally {
       await other.close();
     }
-  });
+  }, 90_000);
 
   test.each([
     ["about:blank", `location.href = "about:blank"`],
