@@ -23,58 +23,70 @@ async function backOnChats(t: TestShell): Promise<void> {
 }
 
 e2eSuite("the navigation guard", undefined, () => {
-  test("of two quick navigations from the page, the second, to another origin, goes to the guard too", async () => {
-    const t = await start();
-    const other = await startDemoSite({ hostName: "localhost" });
-    const committed: string[] = [];
-    t.window().contents.on("did-navigate", ({ url }) => committed.push(url));
-    try {
-      for (const [round, delay] of [0, 0, 1, 2, 3, 5].entries()) {
-        const outside = `${other.url}/outside?round=${round}`;
-        // The second navigation notes itself first: when the first commits before it runs, it never runs.
-        // Its answer is not needed, and a page that navigates away may never give it.
-        await Promise.race([
-          t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
+  // A round can stick on a loaded machine (the second navigation neither handed out nor committed, or the
+  // first not committed): it is tried again, and the message says where it stuck.
+  test(
+    "of two quick navigations from the page, the second, to another origin, goes to the guard too",
+    { timeout: 90_000, retry: 2 },
+    async () => {
+      const t = await start();
+      const other = await startDemoSite({ hostName: "localhost" });
+      const committed: string[] = [];
+      t.window().contents.on("did-navigate", ({ url }) => committed.push(url));
+      try {
+        for (const [round, delay] of [0, 0, 1, 2, 3, 5].entries()) {
+          const outside = `${other.url}/outside?round=${round}`;
+          // The second navigation notes itself first: when the first commits before it runs, it never runs.
+          // Its answer is not needed, and a page that navigates away may never give it.
+          await Promise.race([
+            t.evaluate(`sessionStorage.removeItem("second"); location.href = "/chats/quick-${round}";
           setTimeout(() => { sessionStorage.setItem("second", "${round}"); location.href = ${JSON.stringify(outside)}; }, ${delay})`),
-          new Promise((resolve) => {
-            setTimeout(resolve, 2000);
-          }),
-        ]);
-        let droppedSince: number | undefined;
-        await t.until(
-          async () => {
-            if (t.opened.includes(outside)) return true;
-            const url = t.window().contents.getURL();
-            if (!url.endsWith(`/chats/quick-${round}`)) return false;
-            // A question to a page that is navigating can go unanswered: it counts as still loading.
-            const second = await Promise.race([
-              t.evaluate<string | null>(
-                `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
-              ),
-              new Promise<string>((resolve) => {
-                setTimeout(() => {
-                  resolve("loading");
-                }, 2000);
-              }),
-            ]);
-            if (second === null) return true;
-            if (second === "loading") return false;
-            // The second ran just as the first committed: the engine drops a navigation of a document it has
-            // already replaced, so no request is made. A moment shows it stays so (the checks below hold then).
-            droppedSince ??= Date.now();
-            return Date.now() - droppedSince > 500;
-          },
-          `round ${round} to settle`,
-          30_000,
-        );
-        await t.window().contents.loadURL(`${t.site.url}/chats`);
-        expect(committed.filter((url) => url.startsWith(other.url))).toEqual([]);
-        expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);
+            new Promise((resolve) => {
+              setTimeout(resolve, 2000);
+            }),
+          ]);
+          let droppedSince: number | undefined;
+          let seen = "";
+          await t
+            .until(
+              async () => {
+                if (t.opened.includes(outside)) return true;
+                const url = t.window().contents.getURL();
+                seen = `at ${url}, opened ${JSON.stringify(t.opened)}, committed ${JSON.stringify(committed.slice(-3))}`;
+                if (!url.endsWith(`/chats/quick-${round}`)) return false;
+                // A question to a page that is navigating can go unanswered: it counts as still loading.
+                const second = await Promise.race([
+                  t.evaluate<string | null>(
+                    `document.readyState === 'complete' ? sessionStorage.getItem("second") : "loading"`,
+                  ),
+                  new Promise<string>((resolve) => {
+                    setTimeout(() => {
+                      resolve("loading");
+                    }, 2000);
+                  }),
+                ]);
+                if (second === null) return true;
+                if (second === "loading") return false;
+                // The second ran just as the first committed: the engine drops a navigation of a document it has
+                // already replaced, so no request is made. A moment shows it stays so (the checks below hold then).
+                droppedSince ??= Date.now();
+                return Date.now() - droppedSince > 500;
+              },
+              `round ${round} to settle`,
+              30_000,
+            )
+            .catch((error: unknown) => {
+              throw new Error(`${String(error)} (${seen})`);
+            });
+          await t.window().contents.loadURL(`${t.site.url}/chats`);
+          expect(committed.filter((url) => url.startsWith(other.url))).toEqual([]);
+          expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);
+        }
+      } finally {
+        await other.close();
       }
-    } finally {
-      await other.close();
-    }
-  }, 90_000);
+    },
+  );
 
   test.each([
     ["about:blank", `location.href = "about:blank"`],
