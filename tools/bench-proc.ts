@@ -1,6 +1,7 @@
 // What the benchmark reads of running processes, from /proc: a process tree, its CPU time, its private
 // memory, a process's resident size and how often its threads woke up.
-import { readdirSync, readFileSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 
 const TICKS_PER_SECOND = (() => {
@@ -87,4 +88,34 @@ export function switches(pid: number): number {
     for (const match of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)$/gm)) total += Number(match[1]);
   }
   return total;
+}
+
+/**
+ * A wrapper script in `dir` that stamps each start of `program` (exec'd with its arguments) into a
+ * file named by BENCH_STAMP, and a reader of the first stamp after a moment.
+ */
+export function stampingWrapper(dir: string, name: string, program: string) {
+  const stampFile = join(dir, `${name}-started`);
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\ndate +%s%N >> "$BENCH_STAMP"\nexec ${program} "$@"\n`);
+  chmodSync(path, 0o755);
+  return {
+    path,
+    stampFile,
+    /** When the wrapper first started the program after `since` (wall clock, ms), or none. */
+    firstStart(since: number): number | undefined {
+      let text = "";
+      try {
+        text = readFileSync(stampFile, "utf8");
+      } catch {
+        return undefined;
+      }
+      const stamps = text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => Number(BigInt(line) / 1000n) / 1000)
+        .filter((stamp) => stamp >= since - 1);
+      return stamps.length > 0 ? Math.min(...stamps) : undefined;
+    },
+  };
 }

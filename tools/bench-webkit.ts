@@ -9,13 +9,13 @@
 //   start to its first frame, against the bare window's start to its first frame.
 // Figures vary from run to run; their ratios hold. BENCH_RUNS (7) and BENCH_IDLE_S (10) change the run.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserFlags, findBrowser } from "../src/platform/chromium/browser.js";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../src/testing/linux-desktop.js";
 import { startWindowManager, type WindowManager } from "../src/testing/window-manager.js";
-import { cpuMs, processTree } from "./bench-proc.js";
+import { cpuMs, processTree, stampingWrapper } from "./bench-proc.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -59,26 +59,10 @@ const bareWindow = join(scratch, "bare-window.js");
 writeFileSync(bareWindow, BARE_WINDOW);
 
 // A wrapper around gjs stamps each start of a GJS program (the shell's and the bare window's alike).
-const stampFile = join(scratch, "gjs-started");
-const gjsWrapper = join(scratch, "gjs");
-writeFileSync(gjsWrapper, `#!/bin/sh\ndate +%s%N >> "$BENCH_STAMP"\nexec /usr/bin/gjs "$@"\n`);
-chmodSync(gjsWrapper, 0o755);
-
-/** When the wrapper first started gjs after `since` (wall clock, ms), or none. */
-function gjsStarted(since: number): number | undefined {
-  let text = "";
-  try {
-    text = readFileSync(stampFile, "utf8");
-  } catch {
-    return undefined;
-  }
-  const stamps = text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => Number(BigInt(line) / 1000n) / 1000)
-    .filter((stamp) => stamp >= since - 1);
-  return stamps.length > 0 ? Math.min(...stamps) : undefined;
-}
+const gjs = stampingWrapper(scratch, "gjs", "/usr/bin/gjs");
+const stampFile = gjs.stampFile;
+const gjsWrapper = gjs.path;
+const gjsStarted = (since: number) => gjs.firstStart(since);
 
 function read(path: string): string {
   try {

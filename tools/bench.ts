@@ -10,13 +10,13 @@
 // Figures vary from run to run; their ratios hold. BENCH_RUNS (10), BENCH_IDLE_S (30) and BENCH_MODES
 // ("display,headless") change the run.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserFlags, findBrowser } from "../src/platform/chromium/browser.js";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../src/testing/linux-desktop.js";
 import { startWindowManager, type WindowManager } from "../src/testing/window-manager.js";
-import { cpuMs, privateMiB, processTree, rssMiB, switches } from "./bench-proc.js";
+import { cpuMs, privateMiB, processTree, rssMiB, stampingWrapper, switches } from "./bench-proc.js";
 import { startBenchShell } from "./bench-shell.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
@@ -46,26 +46,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wallNow = () => performance.timeOrigin + performance.now();
 
 const scratch = mkdtempSync(join(tmpdir(), "tovrin-bench-"));
-const stampFile = join(scratch, "browser-spawned");
-const wrapper = join(scratch, "browser");
-writeFileSync(wrapper, `#!/bin/sh\ndate +%s%N >> "$BENCH_STAMP"\nexec "$BENCH_BROWSER" "$@"\n`);
-chmodSync(wrapper, 0o755);
-
-/** When the wrapper first started the browser after `since` (wall clock, ms), or none. */
-function firstSpawn(since: number): number | undefined {
-  let text = "";
-  try {
-    text = readFileSync(stampFile, "utf8");
-  } catch {
-    return undefined;
-  }
-  const stamps = text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => Number(BigInt(line) / 1000n) / 1000)
-    .filter((stamp) => stamp >= since - 1);
-  return stamps.length > 0 ? Math.min(...stamps) : undefined;
-}
+// The browser runs through it ("$BENCH_BROWSER"), for the shell and the bare browser alike.
+const browserWrapper = stampingWrapper(scratch, "browser", '"$BENCH_BROWSER"');
+const stampFile = browserWrapper.stampFile;
+const wrapper = browserWrapper.path;
+const firstSpawn = (since: number) => browserWrapper.firstStart(since);
 
 interface Running {
   readonly child: ChildProcess;

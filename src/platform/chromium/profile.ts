@@ -1,5 +1,6 @@
 // The browser's default profile as the port states it: the permission policy (applied ahead of time by
 // the host), the shell's scheme, downloads, redirects, cookies with change notices, and requests.
+import { profileRequest } from "../shared/profile-request.js";
 import type { Protocol } from "devtools-protocol";
 import type {
   Cookie,
@@ -228,25 +229,8 @@ export class ChromiumProfile implements Profile {
 
   // ---- requests ----
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { "user-agent": this.getUserAgent(), ...request.headers };
-    if (request.credentials === "include") {
-      const cookies = await this.cookies.get({ url: request.url });
-      if (cookies.length > 0) headers["cookie"] = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-    }
-    const response = await fetch(request.url, {
-      method: request.method ?? "GET",
-      headers,
-      redirect: request.redirect,
-      cache: "no-store",
-      ...(request.signal ? { signal: request.signal } : {}),
-    });
-    const body = request.method === "HEAD" ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-    const answerHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      answerHeaders[name] = value;
-    });
-    return { status: response.status, headers: answerHeaders, body };
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return profileRequest(request, this.getUserAgent(), this.cookies);
   }
 }
 

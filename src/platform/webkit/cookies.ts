@@ -2,7 +2,7 @@
 // names no cookie: the store is read again (several signals make one read) and compared with the
 // last read, and the differences are the change events. Requests of the profile go out from the
 // shell with the cookies the engine would send to the address (HttpOnly ones too).
-import type { Cookie, CookieChange, Cookies, HttpRequest, HttpResponse } from "../port.js";
+import type { Cookie, CookieChange, Cookies } from "../port.js";
 import { Emitter } from "../shared/emitter.js";
 import { createHostLog } from "../shared/log.js";
 import type { EngineConnection } from "./client.js";
@@ -110,30 +110,4 @@ export class WebKitCookies extends Emitter<{ changed: CookieChange }> implements
       });
     return this.#reading;
   }
-}
-
-/** An HTTP request of the profile: its agent, and its cookies for the address when asked for. */
-export async function profileRequest(
-  request: HttpRequest,
-  userAgent: string,
-  cookies: Pick<Cookies, "get">,
-): Promise<HttpResponse> {
-  const headers: Record<string, string> = { "user-agent": userAgent, ...request.headers };
-  if (request.credentials === "include") {
-    const found = await cookies.get({ url: request.url });
-    if (found.length > 0) headers["cookie"] = found.map((c) => `${c.name}=${c.value}`).join("; ");
-  }
-  const response = await fetch(request.url, {
-    method: request.method ?? "GET",
-    headers,
-    redirect: request.redirect,
-    cache: "no-store",
-    ...(request.signal ? { signal: request.signal } : {}),
-  });
-  const body = request.method === "HEAD" ? new Uint8Array(0) : new Uint8Array(await response.arrayBuffer());
-  const answerHeaders: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    answerHeaders[name] = value;
-  });
-  return { status: response.status, headers: answerHeaders, body };
 }

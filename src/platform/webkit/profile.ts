@@ -17,7 +17,8 @@ import type {
 } from "../port.js";
 import type { SavePathChooser } from "../shared/download-item.js";
 import type { EngineConnection } from "./client.js";
-import { WebKitCookies, profileRequest } from "./cookies.js";
+import { WebKitCookies } from "./cookies.js";
+import { profileRequest } from "../shared/profile-request.js";
 import { WebKitDownloads } from "./downloads.js";
 import { log } from "./log.js";
 import type { PayloadOf } from "./protocol.js";
