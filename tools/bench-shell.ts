@@ -2,7 +2,7 @@
 // read from inside the shell (a bridge round trip, tray renders, downloads).
 import { join } from "node:path";
 import { startShell, type Shell } from "../src/main/index.js";
-import { basicDesktop } from "../src/platform/chromium/basic-desktop.js";
+import { basicDesktop } from "../src/platform/shared/basic-desktop.js";
 import { ChromiumHost, type DesktopPieces } from "../src/platform/chromium/host.js";
 
 const root = join(import.meta.dirname, "..", "..");

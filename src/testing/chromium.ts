@@ -2,7 +2,8 @@
 // session where a test acts as the user or the system would (test-host.ts says what each member means).
 import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { findBrowser, WINDOW_CLASS } from "../platform/chromium/browser.js";
+import { findBrowser } from "../platform/chromium/browser.js";
+import { WINDOW_CLASS } from "../platform/shared/window-class.js";
 import { firstWindowMarker, windowMarker } from "../platform/chromium/blank-window.js";
 import type { CdpSession } from "../platform/chromium/cdp.js";
 import { ChromiumHost } from "../platform/chromium/host.js";

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { startShell, type Shell } from "../main/index.js";
-import { basicDesktop } from "../platform/chromium/basic-desktop.js";
+import { basicDesktop } from "../platform/shared/basic-desktop.js";
 import type { AppWindow, Host } from "../platform/port.js";
 import { type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { PRELOAD } from "./needs.js";

@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { handOver } from "../platform/chromium/single-instance.js";
+import { handOver } from "../platform/shared/single-instance.js";
 import type { AppWindow, WebContents } from "../platform/port.js";
 import { webkitMissing } from "../platform/webkit/available.js";
 import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";

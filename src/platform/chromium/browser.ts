@@ -8,6 +8,7 @@ import { DEFAULT_SIZE } from "../../core/window-state.js";
 import type { Rect } from "../port.js";
 import { CdpConnection } from "./cdp.js";
 import { forgetVisits, prepareProfile } from "./visit-records.js";
+import { WINDOW_CLASS } from "../shared/window-class.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -70,9 +71,6 @@ function startupWindowFlags(window: StartupWindow | undefined, headless: boolean
     ...(window.maximized ? ["--start-maximized"] : []),
   ];
 }
-
-/** The X11 window class of the shell's windows, so the desktop ties them to the shell's own entry. */
-export const WINDOW_CLASS = "Tovrin";
 
 /** The flags of a desktop shell: nothing phones home, nothing asks, and the protocol is on the pipe. */
 export function browserFlags(options: Omit<BrowserOptions, "program">, runningAsRoot: boolean): string[] {

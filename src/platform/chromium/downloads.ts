@@ -1,12 +1,11 @@
 // A download of the browser: staged in the host's staging folder under its id, then moved to its save path.
 // Nothing is lost on the way: a cancel asked for before the end is kept, a save path on another file
 // system gets a checked copy, and a download without a save path never replaces a file of the user's.
-import { closeSync, mkdirSync, openSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import { sanitizeFilename, uniqueName } from "../../core/downloads.js";
 import { DownloadItemBase, type SavePathChooser } from "../shared/download-item.js";
+import { claimFreeName } from "../shared/free-name.js";
 import { createHostLog } from "../shared/log.js";
 import type { CdpConnection } from "./cdp.js";
 import { fromEngineUrl } from "./local-origin.js";
@@ -113,28 +112,4 @@ export class ChromiumDownloadItem extends DownloadItemBase {
     }
     await rm(from, { force: true });
   }
-}
-
-/**
- * Takes the first free name for the suggested one in the folder ("report.txt", then "report (1).txt", ...),
- * by creating it exclusively: two downloads that finish together, or another program, never get the same file.
- * It runs at once when the browser reports the end, so the first to finish gets the first name.
- */
-export function claimFreeName(dir: string, suggested: string): string {
-  mkdirSync(dir, { recursive: true });
-  let claimed: string | undefined;
-  const claim = (path: string): boolean => {
-    try {
-      closeSync(openSync(path, "wx"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-      throw error;
-    }
-    claimed = path;
-    return true;
-  };
-  const name = uniqueName(sanitizeFilename(suggested), (candidate) => !claim(join(dir, candidate)));
-  const path = join(dir, name);
-  if (claimed !== path && !claim(path)) throw new Error(`no free name for ${name}`);
-  return path;
 }

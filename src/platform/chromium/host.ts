@@ -35,25 +35,26 @@ import { type PopupMenus, createPopupMenus, popupMenuProgram } from "../linux/po
 import { nodeProcesses } from "../node/processes.js";
 import { type Spelling, createSpelling } from "../node/spelling.js";
 import { createLinuxUpdates } from "../node/updater/index.js";
-import { ChromiumApplication } from "./application.js";
-import { basicDesktop } from "./basic-desktop.js";
+import { DesktopApplication } from "../shared/application.js";
+import { basicDesktop } from "../shared/basic-desktop.js";
 import { BLANK_WINDOW_PATTERN, blankPage, firstWindowMarker, isBlankWindow } from "./blank-window.js";
 import { appWindowInstance, connectX11, type X11Withdrawal } from "../linux/x11.js";
 import { type Browser, type StartupWindow, launchBrowser } from "./browser.js";
-import type { InstanceLock } from "./single-instance.js";
+import type { InstanceLock } from "../shared/single-instance.js";
 import { DrawingPages } from "./drawing-page.js";
 import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { OriginPermissions, denyEverything } from "./permissions.js";
 import { ChromiumProfile } from "./profile.js";
-import { BrowserRecovery, reloadWhenRendererGone } from "./recovery.js";
-import { ChromiumScreen } from "./screen.js";
+import { reloadWhenRendererGone } from "../shared/renderer-recovery.js";
+import { BrowserRecovery } from "./recovery.js";
+import { DesktopScreen } from "../shared/screen.js";
 import { Targets } from "./targets.js";
 import { ChromiumWebContents, type LocalHandler, type PageHost } from "./web.js";
 import { ChromiumOverlay } from "./overlay.js";
 import { ChromiumWindow } from "./window.js";
 
-export { ChromiumApplication } from "./application.js";
+export { DesktopApplication } from "../shared/application.js";
 
 export type { DesktopPieces } from "../shared/desktop-pieces.js";
 
@@ -95,7 +96,7 @@ const WINDOW_CLOSE_WAIT_MS = 2000;
 const COOKIE_LOOK_MS = 60_000;
 
 export class ChromiumHost implements Host {
-  readonly app: ChromiumApplication;
+  readonly app: DesktopApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: ChromiumProfile;
   readonly menus: Menus;
@@ -104,7 +105,7 @@ export class ChromiumHost implements Host {
   /** The dictionary of right-clicks in editable fields. */
   readonly spelling: Spelling;
   readonly system: System;
-  readonly screen = new ChromiumScreen();
+  readonly screen = new DesktopScreen(log);
   readonly preloadPath: string;
   readonly processes: Processes;
   /** The update framework of this system (Linux: the Debian package and AppImage kinds). */
@@ -134,7 +135,8 @@ export class ChromiumHost implements Host {
     this.#early = options.early;
     this.preloadPath = options.preloadPath;
     this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
-    this.app = new ChromiumApplication(options, {
+    this.app = new DesktopApplication(options, {
+      log,
       start: () => this.#start(),
       // The browser starts as soon as the launch has said how its first window shows (in the same turn).
       locked: () => {

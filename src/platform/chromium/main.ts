@@ -11,12 +11,12 @@ import { DEV_USER_DATA, testUserData } from "../../core/site.js";
 import { WINDOW_STATE_FILE, firstWindow, parseWindowState } from "../../core/window-state.js";
 import { chooseHost } from "../host-choice.js";
 import { webkitMissing } from "../webkit/available.js";
-import { configFolder } from "./application.js";
+import { configFolder } from "../shared/application.js";
 import { findBrowser, launchBrowser, type StartupWindow } from "./browser.js";
 import { firstWindowMarker } from "./blank-window.js";
 import { log } from "./log.js";
 import type * as Shell from "./shell.js";
-import { handOver, takeLock } from "./single-instance.js";
+import { handOver, takeLock } from "../shared/single-instance.js";
 
 const env = process.env;
 

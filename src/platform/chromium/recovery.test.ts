@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Browser } from "./browser.js";
-import { BrowserRecovery, RestartBudget } from "./recovery.js";
+import { RestartBudget } from "../shared/renderer-recovery.js";
+import { BrowserRecovery } from "./recovery.js";
 import type { ChromiumWindow } from "./window.js";
 
 /** A window of the shell as the recovery sees it, recording what is done to it. */

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
-import { basicDesktop } from "./basic-desktop.js";
+import { basicDesktop } from "../shared/basic-desktop.js";
 import { ChromiumHost, type EarlyLaunch } from "./host.js";
 
 export interface ShellRun {

@@ -6,7 +6,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import type { DownloadItem, Unsubscribe, WebContents } from "../port.js";
-import { claimFreeName } from "../chromium/downloads.js";
+import { claimFreeName } from "../shared/free-name.js";
 import { DownloadItemBase, type SavePathChooser } from "../shared/download-item.js";
 import { createHostLog } from "../shared/log.js";
 import type { EngineConnection } from "./client.js";

@@ -25,11 +25,11 @@ import type {
   WebContents,
   WindowOptions,
 } from "../port.js";
-import { ChromiumApplication } from "../chromium/application.js";
-import { basicDesktop } from "../chromium/basic-desktop.js";
+import { DesktopApplication } from "../shared/application.js";
+import { basicDesktop } from "../shared/basic-desktop.js";
 import type { DesktopPieces } from "../shared/desktop-pieces.js";
-import { reloadWhenRendererGone } from "../chromium/recovery.js";
-import { ChromiumScreen } from "../chromium/screen.js";
+import { reloadWhenRendererGone } from "../shared/renderer-recovery.js";
+import { DesktopScreen } from "../shared/screen.js";
 import { nodeProcesses } from "../node/processes.js";
 import { createLinuxUpdates } from "../node/updater/index.js";
 import { MessageHandlers } from "../shared/messaging.js";
@@ -78,7 +78,7 @@ const WINDOW_CLOSE_WAIT_MS = 2000;
 const ENGINE_EXIT_WAIT_MS = 3000;
 
 export class WebKitHost implements Host {
-  readonly app: ChromiumApplication;
+  readonly app: DesktopApplication;
   readonly ipc = new MessageHandlers();
   readonly defaultProfile: WebKitProfile;
   /** The right-clicks of every page and the native menus they pop up (context-menu.ts). */
@@ -92,7 +92,7 @@ export class WebKitHost implements Host {
     },
   };
   readonly system: System;
-  readonly screen = new ChromiumScreen();
+  readonly screen = new DesktopScreen(log);
   readonly preloadPath: string;
   readonly processes: Processes;
   readonly updates: Updates | undefined;
@@ -109,7 +109,8 @@ export class WebKitHost implements Host {
   constructor(readonly options: WebKitHostOptions) {
     this.preloadPath = options.preloadPath;
     this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
-    this.app = new ChromiumApplication(options, {
+    this.app = new DesktopApplication(options, {
+      log,
       start: () => this.#start(),
       locked: () => undefined,
       closeWindows: () => this.#closeWindows(),

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";
-import { basicDesktop } from "../chromium/basic-desktop.js";
+import { basicDesktop } from "../shared/basic-desktop.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
 import { WebKitHost } from "./host.js";
 

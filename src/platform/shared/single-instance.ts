@@ -6,7 +6,7 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { type Server, type Socket, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHostLog } from "../shared/log.js";
+import { createHostLog } from "./log.js";
 
 const log = createHostLog("tovrin");
 

@@ -3,8 +3,8 @@
 import type { Dialogs, Notifications, Power, ShownNotification } from "../port.js";
 import { createLinuxSystem } from "../linux/open.js";
 import { nodeImages } from "../node/images.js";
-import { Emitter } from "../shared/emitter.js";
-import type { DesktopPieces } from "./host.js";
+import { Emitter } from "./emitter.js";
+import type { DesktopPieces } from "./desktop-pieces.js";
 
 export function basicDesktop(): DesktopPieces {
   const notifications: Notifications = {

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SCHEME_HANDLER_ENTRY, SCHEME_MIME_TYPE, applicationsDir, schemeHandlerEntry } from "../../core/deep-link.js";
-import type { HostLog } from "../shared/log.js";
+import type { HostLog } from "./log.js";
 
 /** The launcher, relative to the application's folder. */
 export const LAUNCHER_PATH = join("bin", "tovrin");

@@ -2,10 +2,12 @@
 // window manager states; headless runs and desktops that state none keep a 1280 × 800 screen.
 import { execFile } from "node:child_process";
 import type { Display, Rect, Screen } from "../port.js";
-import { log } from "./log.js";
+import type { HostLog } from "./log.js";
 
-export class ChromiumScreen implements Screen {
+export class DesktopScreen implements Screen {
   #workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+
+  constructor(private readonly log: HostLog) {}
 
   all(): Display[] {
     return [{ workArea: this.#workArea }];
@@ -26,7 +28,7 @@ export class ChromiumScreen implements Screen {
     if (x !== undefined && y !== undefined && width && height && [x, y].every(Number.isFinite)) {
       this.#workArea = { x, y, width, height };
     } else {
-      log.info("the desktop states no work area; the screen is taken as 1280 × 800");
+      this.log.info("the desktop states no work area; the screen is taken as 1280 × 800");
     }
   }
 }

@@ -4,10 +4,10 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AboutPanel, AppEvents, Application, FirstWindow, LaunchInfo, LoginItemState } from "../port.js";
 import { DEEP_LINK_SCHEME } from "../../core/deep-link.js";
-import { Emitter } from "../shared/emitter.js";
-import { WINDOW_CLASS } from "./browser.js";
+import { Emitter } from "./emitter.js";
 import { linuxSchemeHandler, shellLauncher, type SchemeHandler } from "./launcher.js";
-import { log } from "./log.js";
+import type { HostLog } from "./log.js";
+import { WINDOW_CLASS } from "./window-class.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 
 /** The user's configuration folder, where applications keep their data (XDG). */
@@ -38,9 +38,11 @@ export interface ApplicationHost {
   readonly closeWindows: () => Promise<void>;
   /** After the final exit point: the browser ends. */
   readonly stop: () => Promise<void>;
+  /** The host's own log. */
+  readonly log: HostLog;
 }
 
-export class ChromiumApplication extends Emitter<AppEvents> implements Application {
+export class DesktopApplication extends Emitter<AppEvents> implements Application {
   readonly name: string;
   readonly version: string;
   readonly packaged = false;
@@ -69,7 +71,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
     this.version = options.version;
     this.argv = options.argv;
     // What the system runs to start the shell (login item, tovrin:// links): the launcher.
-    this.execPath = shellLauncher(options.appPath, options.execPath, log);
+    this.execPath = shellLauncher(options.appPath, options.execPath, host.log);
     this.appPath = options.appPath;
     this.resourcesPath = join(options.appPath, "build");
     this.#env = options.env ?? process.env;
@@ -175,7 +177,7 @@ export class ChromiumApplication extends Emitter<AppEvents> implements Applicati
   setAsDefaultProtocolClient(scheme: string): boolean {
     const handler = this.#schemeHandler(scheme);
     if (!handler) {
-      log.info(`registering the ${scheme}: scheme is left to the desktop's installer`);
+      this.host.log.info(`registering the ${scheme}: scheme is left to the desktop's installer`);
       return false;
     }
     return handler.register();
