@@ -264,8 +264,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
           win.maximize();
           break;
         case "restore":
+          // Back from minimised: a maximised window stays maximised.
           win.deiconify();
-          win.unmaximize();
           win.show();
           break;
         case "destroy":
