@@ -148,7 +148,8 @@ function start(launch: TestHostLaunch): TestHost {
   const rendererPids = () =>
     engineProcesses().filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("WebKitWebProcess");
+        // The renderer itself, not the sandbox (bubblewrap) that runs it.
+        return (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] ?? "").endsWith("/WebKitWebProcess");
       } catch {
         return false;
       }
@@ -185,7 +186,8 @@ function start(launch: TestHostLaunch): TestHost {
         await main().session.send("test.terminate", {});
         return;
       }
-      for (const pid of rendererPids()) process.kill(pid, "SIGSEGV");
+      // WebKit handles SIGSEGV itself (and a SIGSEGV from outside does nothing): an abort is its crash.
+      for (const pid of rendererPids()) process.kill(pid, "SIGABRT");
       await Promise.resolve();
     },
     killEngine: () => {

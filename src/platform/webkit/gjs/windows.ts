@@ -87,6 +87,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
           emit("view.load-changed", { event: "redirected", url });
           break;
         case WebKit2.LoadEvent.COMMITTED: {
+          session.rendererGone = false;
           const status = view.get_main_resource()?.get_response()?.get_status_code() || mainStatus;
           mainStatus = 0;
           emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
@@ -129,6 +130,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
           : reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
             ? "oom"
             : "killed";
+      session.rendererGone = true;
       emit("view.renderer-gone", { reason: why });
     });
     view.connect("load-changed", (_view, event) => {
@@ -316,7 +318,11 @@ export function registerWindows(router: Router, context: EngineContext): void {
     return {};
   });
   router.handle("view.evaluate", async ({ script, isolated, await: awaited }, id) => {
-    const { view } = sessionOf(context, id);
+    const session = sessionOf(context, id);
+    const { view } = session;
+    // A view whose renderer ended shows a blank document of a new renderer until its next commit: that
+    // is no page to run anything in.
+    if (session.rendererGone) throw new Error("the page's renderer is gone");
     const world = isolated ? pageWorld(view) : null;
     // GJS 1.74 has no promise form of these calls: their callbacks and finish functions.
     const run = (asFunction: boolean) =>
@@ -449,7 +455,7 @@ function createWindow(router: Router, context: EngineContext, id: number, params
   if (background.parse(params.backgroundColor)) view.set_background_color(background);
   win.add(view);
   view.show();
-  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined };
+  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined, rendererGone: false };
   installPageScripts(router, session, ucm, params);
   trackState(router, session);
   win.connect("delete-event", () => {
