@@ -468,9 +468,26 @@ function createWindow(router: Router, context: EngineContext, id: number, params
     context.sessions.delete(id);
     router.emit("session.closed", {}, id);
   });
-  win.connect("key-press-event", (_win, event: Gdk.EventKey) => {
+  // A press comes to the window first (it goes to the shell's key hook), and once more if the page did
+  // not take it (the view hands it back): then the reload key reloads, as a browser's would.
+  let lastPress = "";
+  win.connect("key-press-event", (_win, keyEvent: Gdk.EventKey) => {
+    // A Gdk.Event at run time: its fields are read through the event's getters.
+    const event = keyEvent as unknown as Gdk.Event;
     const key = keyOf(event);
-    if (key) router.emit("view.key", key, id);
+    const press = `${String(event.get_time())}/${key?.key ?? ""}`;
+    const handedBack = press === lastPress;
+    lastPress = press;
+    if (!key) return false;
+    if (!handedBack) {
+      router.emit("view.key", key, id);
+      return false;
+    }
+    lastPress = "";
+    if (isReloadKey(key)) {
+      view.reload();
+      return true;
+    }
     return false;
   });
   if (params.show) win.show();
@@ -525,8 +542,9 @@ function trackState(router: Router, session: Session): void {
   send();
 }
 
-function keyOf(event: Gdk.EventKey): ParamsOfKey | undefined {
-  const { keyval, state } = event;
+function keyOf(event: Gdk.Event): ParamsOfKey | undefined {
+  const [, keyval] = event.get_keyval();
+  const [, state] = event.get_state();
   const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
   const alt = (state & Gdk.ModifierType.MOD1_MASK) !== 0;
   const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
@@ -538,6 +556,12 @@ function keyOf(event: Gdk.EventKey): ParamsOfKey | undefined {
   const key = isFunction ? name : unicode > 0 ? String.fromCodePoint(unicode) : name;
   return { type: "keyDown", key, control, alt, shift, meta };
 }
+/** F5 and Control-R, with or without Shift. */
+function isReloadKey({ key, control, alt, meta }: ParamsOfKey): boolean {
+  if (alt || meta) return false;
+  return (key === "F5" && !control) || (control && key.toLowerCase() === "r");
+}
+
 type ParamsOfKey = {
   type: "keyDown";
   key: string;
