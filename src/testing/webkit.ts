@@ -72,6 +72,9 @@ export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undef
   return undefined;
 }
 
+/** The display of the run's launches of the built program (the desktop session's, for a user). */
+const LAUNCH_DISPLAY = "TOVRIN_TEST_LAUNCH_DISPLAY";
+
 const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
 
 /** The engine programs whose environment names this profile folder. */
@@ -168,7 +171,7 @@ function start(launch: TestHostLaunch): TestHost {
       const target = windows.at(-1);
       if (!target) throw new Error("no window of the shell's on the display");
       xdotool(["windowfocus", "--sync", target]);
-      xdotool(["key", "--window", target, "--clearmodifiers", KEYS[key]]);
+      xdotool(["key", "--clearmodifiers", KEYS[key]]);
     },
     closeByUser: async () => {
       await main().session.send("test.close", {});
@@ -247,7 +250,22 @@ export const driver: TestHostDriver = {
   syncUrl: SYNC_URL,
   windowClass: "Tovrin",
   windowInstance: /^tovrin$/,
-  launch: { command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },
+  launch: {
+    command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")],
+    // A launch from the desktop's session has the session's display: the run's own (see prepare).
+    get env() {
+      const display = process.env[LAUNCH_DISPLAY];
+      return { TOVRIN_HOST: "webkit", ...(display ? { DISPLAY: display } : {}) };
+    },
+  },
+  prepare: async () => {
+    const desktop = await startTestDesktop(["x"]);
+    if (desktop.display) process.env[LAUNCH_DISPLAY] = desktop.display;
+    return async () => {
+      process.env[LAUNCH_DISPLAY] = "";
+      await desktop.stop();
+    };
+  },
   profileDir: (userData) => join(userData, "webkit"),
   engineProcessesOf: (userData) => enginesOf(join(userData, "webkit")).flatMap((pid) => processTree(pid)),
   start,
