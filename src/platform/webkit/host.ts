@@ -288,7 +288,7 @@ export class WebKitHost implements Host {
   #reopen(window: WebKitWindow, connection: EngineConnection, show: boolean): void {
     const url = window.contents.getURL();
     window.session.moveTo(connection);
-    window.reopened();
+    window.reopened(show);
     this.#openInEngine(window, show);
     if (!reloadable(url)) return;
     window.contents.loadURL(url).catch((error: unknown) => {
