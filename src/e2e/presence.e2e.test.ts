@@ -362,6 +362,7 @@ e2eSuite("presence on the Linux desktop", missing, () => {
     const onScreen = () => x("search", "--onlyvisible", "--classname", instances.source).split("\n").filter(Boolean);
     const xid = await until(() => onScreen().map(Number)[0], "the window on the display", WAIT);
     expect(listed()).toBe(true);
+    await until(() => shell.window().isVisible(), "the window to be shown", WAIT);
     // The user closes the window with the window manager's own key. On a busy machine the key can reach
     // the display before the window has the focus: it goes once the window manager says the window is
     // the active one, and again only when nothing came of it in 10 s (a second close while the first is

@@ -205,10 +205,11 @@ function start(launch: TestHostLaunch): TestHost {
       return () => pageListeners.delete(listener);
     },
     mainPageId: () => String(main().session.id),
-    // The engine's window of the main window: another once the host opened it again.
+    // The engine's window of the main window: another once the host opened it again and its page is back.
     mainPageInstance: () => {
-      const session = host.windows[0]?.session;
-      return session && !session.lost ? `${String(host.enginePid)}/${String(session.id)}` : undefined;
+      const window = host.windows[0];
+      if (!window || window.session.lost || window.reloading) return undefined;
+      return `${String(host.enginePid)}/${String(window.session.id)}`;
     },
     engineWindowState: (): Promise<EngineWindowState> => {
       const state = main().engineState;

@@ -288,12 +288,18 @@ export class WebKitHost implements Host {
   #reopen(window: WebKitWindow, connection: EngineConnection, show: boolean): void {
     const url = window.contents.getURL();
     window.session.moveTo(connection);
-    window.reopened(show);
+    window.reopened();
     this.#openInEngine(window, show);
     if (!reloadable(url)) return;
-    window.contents.loadURL(url).catch((error: unknown) => {
-      log.error(`the page did not load again: ${loadError(error)}`);
-    });
+    window.reloading = true;
+    window.contents
+      .loadURL(url)
+      .catch((error: unknown) => {
+        log.error(`the page did not load again: ${loadError(error)}`);
+      })
+      .finally(() => {
+        window.reloading = false;
+      });
   }
 
   /**

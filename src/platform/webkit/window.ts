@@ -2,7 +2,7 @@
 // comes from the engine's reports (kept here, so every getter answers at once); each change becomes
 // the port's window events. The window manager's close becomes the port's close event: the window
 // stays unless nobody keeps it, and a hide is a true one (the window leaves the desktop's window list).
-// The shell's own state changes (show, hide, maximise, minimise, restore, full screen) hold at once, as the port
+// The shell's own state changes (maximise, minimise, restore, full screen) hold at once, as the port
 // promises; the engine's reports of a state the shell asked for are taken once they agree with it, or
 // once the window manager has had its time (it may refuse, or there may be none). An engine window that
 // goes while the shell keeps the window (the engine closed it, or the engine program ended) leaves it
@@ -19,7 +19,7 @@ let nextWindowId = 1;
 /** How long the shell's own state of a window stands against the engine's reports. */
 const ASKED_WAIT_MS = 3000;
 
-type AskedField = "visible" | "minimized" | "maximized" | "fullScreen";
+type AskedField = "minimized" | "maximized" | "fullScreen";
 
 /** What the host does with a window whose engine window went unasked. */
 export interface WindowRecovery {
@@ -63,8 +63,6 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
     super();
     this.#state = normalState(options.bounds);
     this.#engine = this.#state;
-    // A window opened shown is shown from the start (its engine window maps a little later).
-    if (options.show) this.#ask("visible", true);
     session.on("window.state", (state) => {
       this.#reported(state);
     });
@@ -106,11 +104,13 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
     this.#changed({ ...this.#state, visible: false, focused: false });
   }
 
-  /** The engine's window of a lost window is open again (shown, or not): its reports start afresh. */
-  reopened(shown: boolean): void {
+  /** The engine's window of a lost window is open again: its reports start afresh. */
+  reopened(): void {
     this.#engine = normalState(this.#state.bounds);
-    if (shown) this.#ask("visible", true);
   }
+
+  /** The page of a window opened again is loading at its address (until then the window holds no page). */
+  reloading = false;
 
   /** The engine's window is gone (closed, or the engine program ended). */
   #gone(): void {
@@ -136,7 +136,7 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   /** The shell's own change of a state: it holds at once, and the engine is told. */
-  #ask(field: AskedField, value: boolean, command?: () => void): void {
+  #ask(field: AskedField, value: boolean, command: () => void): void {
     if (this.#destroyed) return;
     const before = this.#asked.get(field);
     if (before) clearTimeout(before.timer);
@@ -148,7 +148,7 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
     timer.unref();
     this.#asked.set(field, { value, timer });
     if (this.#state[field] !== value) this.#changed({ ...this.#state, [field]: value });
-    command?.();
+    command();
   }
 
   #changed(next: WindowState): void {
@@ -189,24 +189,12 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   show(): void {
-    if (this.#destroyed) return;
-    if (this.session.lost) {
-      this.#shownWhenLost = true;
-      return;
-    }
-    this.#ask("visible", true, () => {
-      this.#post("window.show");
-    });
+    if (this.session.lost) this.#shownWhenLost = true;
+    this.#post("window.show");
   }
   hide(): void {
-    if (this.#destroyed) return;
-    if (this.session.lost) {
-      this.#shownWhenLost = false;
-      return;
-    }
-    this.#ask("visible", false, () => {
-      this.#post("window.hide");
-    });
+    if (this.session.lost) this.#shownWhenLost = false;
+    this.#post("window.hide");
   }
   focus(): void {
     this.#post("window.focus");
@@ -255,7 +243,7 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
     return this.#state.maximized;
   }
   isFocused(): boolean {
-    return this.#state.focused && this.#state.visible;
+    return this.#state.focused;
   }
   isFullScreen(): boolean {
     return this.#state.fullScreen;
