@@ -358,8 +358,11 @@ e2eSuite("presence on the Linux desktop", missing, () => {
         return "gone";
       }
     };
-    const xid = await until(() => shellWindows()[0], "the window on the display", WAIT);
+    // (The one on screen: a toolkit's own windows of the application, e.g. GTK's unmapped client leader, carry its class too.)
+    const onScreen = () => x("search", "--onlyvisible", "--classname", instances.source).split("\n").filter(Boolean);
+    const xid = await until(() => onScreen().map(Number)[0], "the window on the display", WAIT);
     expect(listed()).toBe(true);
+    await until(() => shell.window().isVisible(), "the window to be shown", WAIT);
     // The user closes the window with the window manager's own key. On a busy machine the key can reach
     // the display before the window has the focus: it goes once the window manager says the window is
     // the active one, and again only when nothing came of it in 10 s (a second close while the first is

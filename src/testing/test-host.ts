@@ -186,6 +186,11 @@ export interface TestHostDriver {
   engineProcessesOf(userData: string): readonly number[];
   /** Starts the host (not the shell) on what the harness prepared. */
   start(launch: TestHostLaunch): TestHost;
+  /**
+   * Runs once before a run's test files (in the run's own process): what the host's launches need that
+   * the run must provide (a display, say), with how to take it down at the end.
+   */
+  prepare?(): Promise<() => Promise<void>>;
 }
 
 /** What src/testing/<host>.ts exports for the registry (test-hosts.ts). */

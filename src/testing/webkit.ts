@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { handOver } from "../platform/shared/single-instance.js";
 import type { AppWindow, WebContents } from "../platform/port.js";
 import { webkitMissing } from "../platform/webkit/available.js";
+import { EngineCallError } from "../platform/webkit/client.js";
 import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";
 import { LOCAL_ORIGIN, topSyncUrl } from "../platform/webkit/page-script.js";
 import { WebKitWebContents } from "../platform/webkit/web.js";
@@ -30,8 +31,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
   "the drawing page runs scripts and loads nothing but data addresses": "not looked into yet on this host",
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
-  "the browser's accelerators open nothing; the shell's reload key still reloads":
-    "keys pressed on the private display do not reach the window yet",
   "history goes back; failures carry the engine's numeric code; a down status reaches the commit":
     "a refused load can end as interrupted when the offline page follows it at once",
   "a site unreachable from the first load (empty) shows the offline page, then comes back by itself":
@@ -46,10 +45,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   "Esc closes the dialog": UPDATES,
   "a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving":
     "not looked into yet on this host (the update page over the chats)",
-  "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it":
-    "the WebKit host needs a display: a launch from the command line in a headless test has none",
-  "a killed engine is started again, and the window comes back at its address, shown":
-    "an engine program that ended is not started again: the shell quits",
   "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
     "the engine cannot lay a page out as on another screen",
   "a navigation to about:blank that never reaches the network is taken back":
@@ -61,22 +56,8 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   "of two quick navigations from the page, the second, to another origin, goes to the guard too":
     "of two navigations started at once, the engine's start names only the last one let through",
   "the site's page can neither read nor frame a local page": "not looked into yet on this host",
-  "window states are the engine's, with the port's events": "not looked into yet on this host",
-  "the reload key reloads the page (it is no close); others reach the shell's key hook":
-    "keys pressed on the private display do not reach the window yet",
-  "a close hides the window and keeps its page; a second launch brings it back":
-    "the window does not take the focus on a display without a window manager",
   "the site's page gets the microphone and nothing else; another origin gets nothing":
     'the engine states a denied camera, location or notification as "prompt" and has no midi or clipboard-read permission (the microphone is granted)',
-  "a killed shell leaves no engine behind": "the WebKit host needs a display: a launch without one starts no engine",
-  "a window the engine closed anyway comes back hidden with its address":
-    "a window the engine closed is not opened again",
-  "a page whose renderer ended (a crash) is loaded again at its address, with its bridge":
-    "the renderer runs in the engine's sandbox, where a signal from outside does not reach it",
-  "a page whose renderer ended (a kill) is loaded again at its address, with its bridge":
-    "not looked into yet on this host",
-  "closing the window with a tray withdraws it from the taskbar; the tray's click brings it back":
-    "the window does not take the focus on the test desktop yet",
 };
 
 /** What the suites on the WebKit host need: GJS with WebKitGTK, a display server, and the build. */
@@ -90,6 +71,9 @@ export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undef
   }
   return undefined;
 }
+
+/** The display of the run's launches of the built program (the desktop session's, for a user). */
+const LAUNCH_DISPLAY = "TOVRIN_TEST_LAUNCH_DISPLAY";
 
 const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
 
@@ -167,7 +151,8 @@ function start(launch: TestHostLaunch): TestHost {
   const rendererPids = () =>
     engineProcesses().filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("WebKitWebProcess");
+        // The renderer itself, not the sandbox (bubblewrap) that runs it.
+        return (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] ?? "").endsWith("/WebKitWebProcess");
       } catch {
         return false;
       }
@@ -186,20 +171,26 @@ function start(launch: TestHostLaunch): TestHost {
       const target = windows.at(-1);
       if (!target) throw new Error("no window of the shell's on the display");
       xdotool(["windowfocus", "--sync", target]);
-      xdotool(["key", "--window", target, "--clearmodifiers", KEYS[key]]);
+      xdotool(["key", "--clearmodifiers", KEYS[key]]);
     },
     closeByUser: async () => {
       await main().session.send("test.close", {});
     },
     closeByEngine: async () => {
-      await main().session.send("window.destroy", {});
+      // The window goes before the engine answers: the call is left unanswered.
+      await main()
+        .session.send("window.destroy", {})
+        .catch((error: unknown) => {
+          if (!(error instanceof EngineCallError && error.gone)) throw error;
+        });
     },
     endRenderer: async (how) => {
       if (how === "kill") {
         await main().session.send("test.terminate", {});
         return;
       }
-      for (const pid of rendererPids()) process.kill(pid, "SIGSEGV");
+      // WebKit handles SIGSEGV itself (and a SIGSEGV from outside does nothing): an abort is its crash.
+      for (const pid of rendererPids()) process.kill(pid, "SIGABRT");
       await Promise.resolve();
     },
     killEngine: () => {
@@ -214,14 +205,19 @@ function start(launch: TestHostLaunch): TestHost {
       return () => pageListeners.delete(listener);
     },
     mainPageId: () => String(main().session.id),
-    mainPageInstance: () => host.windows[0]?.session,
+    // The engine's window of the main window: another once the host opened it again and its page is back.
+    mainPageInstance: () => {
+      const window = host.windows[0];
+      if (!window || window.session.lost || window.reloading) return undefined;
+      return `${String(host.enginePid)}/${String(window.session.id)}`;
+    },
     topSyncUrl: () => topSyncUrl(host.names),
     engineWindowState: (): Promise<EngineWindowState> => {
-      const window = main();
-      if (!window.isVisible()) return Promise.resolve("hidden");
-      if (window.isMinimized()) return Promise.resolve("minimized");
-      if (window.isFullScreen()) return Promise.resolve("fullscreen");
-      return Promise.resolve(window.isMaximized() ? "maximized" : "normal");
+      const state = main().engineState;
+      if (!state.visible) return Promise.resolve("hidden");
+      if (state.minimized) return Promise.resolve("minimized");
+      if (state.fullScreen) return Promise.resolve("fullscreen");
+      return Promise.resolve(state.maximized ? "maximized" : "normal");
     },
     onMainFrameCommit: (listener) =>
       main().contents.on("did-navigate", ({ url }) => {
@@ -255,7 +251,22 @@ export const driver: TestHostDriver = {
   localOrigin: LOCAL_ORIGIN,
   windowClass: "Tovrin",
   windowInstance: /^tovrin$/,
-  launch: { command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },
+  launch: {
+    command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")],
+    // A launch from the desktop's session has the session's display: the run's own (see prepare).
+    get env() {
+      const display = process.env[LAUNCH_DISPLAY];
+      return { TOVRIN_HOST: "webkit", ...(display ? { DISPLAY: display } : {}) };
+    },
+  },
+  prepare: async () => {
+    const desktop = await startTestDesktop(["x"]);
+    if (desktop.display) process.env[LAUNCH_DISPLAY] = desktop.display;
+    return async () => {
+      process.env[LAUNCH_DISPLAY] = "";
+      await desktop.stop();
+    };
+  },
   profileDir: (userData) => join(userData, "webkit"),
   engineProcessesOf: (userData) => enginesOf(join(userData, "webkit")).flatMap((pid) => processTree(pid)),
   start,

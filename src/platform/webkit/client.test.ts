@@ -76,4 +76,51 @@ describe("the engine connection", () => {
     expect(session.ended).toBe(true);
     await expect(connection.send("host.quit", {})).rejects.toMatchObject({ gone: true });
   });
+
+  test("a kept session is lost when its window or the engine goes, keeps its listeners, and moves to a new window", async () => {
+    const { connection, sent, write, flush, fromEngine } = fakeEngine();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const session = connection.session();
+    const reasons: boolean[] = [];
+    session.keep = (engineEnded) => {
+      reasons.push(engineEnded);
+      return true;
+    };
+    const heard: string[] = [];
+    session.on("view.uri", ({ url }) => heard.push(`${String(session.id)}:${url}`));
+    const pending = session.send("view.reload", {}).catch((error: unknown) => error);
+    const first = session.id;
+    write({ event: "session.closed", params: {}, session: first });
+    write({ event: "view.uri", params: { url: "after" }, session: first });
+    await flush();
+    expect(await pending).toMatchObject({ gone: true });
+    expect({ lost: session.lost, ended: session.ended }).toEqual({ lost: true, ended: false });
+    await expect(session.send("view.reload", {})).rejects.toMatchObject({ gone: true });
+
+    // A new window of the same engine: a new number, the same listeners.
+    session.moveTo(connection);
+    expect(session.id).not.toBe(first);
+    const again = session.send("view.reload", {}).catch((error: unknown) => error);
+    write({ event: "view.uri", params: { url: "again" }, session: session.id });
+    await flush();
+    expect(sent.at(-1)).toMatchObject({ method: "view.reload", session: session.id });
+    expect(heard).toEqual([`${String(session.id)}:again`]);
+
+    // The engine's end: lost again, and on a closed connection it stays lost.
+    fromEngine.destroy();
+    await flush();
+    expect(await again).toMatchObject({ gone: true });
+    expect(session.lost).toBe(true);
+    session.moveTo(connection);
+    expect(session.lost).toBe(true);
+    expect(reasons).toEqual([false, true]);
+
+    // Without a keeper's yes, the session ends.
+    const other = fakeEngine();
+    const plain = other.connection.session();
+    plain.keep = () => false;
+    other.write({ event: "session.closed", params: {}, session: plain.id });
+    await other.flush();
+    expect(plain.ended).toBe(true);
+  });
 });

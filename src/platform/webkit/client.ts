@@ -1,7 +1,9 @@
 // The shell's client of the engine program's protocol (protocol.ts): JSON lines on two pipes. Every
 // command is answered or rejected, never left: an error answer rejects it, and the end of the engine
 // program rejects everything in flight. A session (one window with its view) lives until the engine
-// reports it closed or the shell closes it; then its pending calls reject and its events stop.
+// reports it closed or the shell closes it; then its pending calls reject and its events stop. A session
+// whose owner keeps it when its window goes unasked (the engine closed it, or the engine program ended)
+// is lost instead: its calls reject, its listeners stay, and it can move to a new window of the engine.
 import { Listeners } from "../shared/listeners.js";
 import type { Readable, Writable } from "node:stream";
 import { log } from "./log.js";
@@ -126,9 +128,16 @@ export class EngineConnection {
     return session;
   }
 
-  /** A session's end: its calls still pending are rejected. */
+  /** Takes a lost session of this or an earlier connection under a new number of this one's. */
+  adopt(session: EngineSession): number {
+    const id = this.#nextSession++;
+    if (!this.#closed) this.#sessions.set(id, session);
+    return id;
+  }
+
+  /** A session's end (or loss): its calls still pending are rejected. */
   ended(session: EngineSession): void {
-    this.#sessions.delete(session.id);
+    if (this.#sessions.get(session.id) === session) this.#sessions.delete(session.id);
     for (const [id, pending] of this.#pending) {
       if (pending.session !== session.id) continue;
       this.#pending.delete(id);
@@ -166,7 +175,7 @@ export class EngineConnection {
     const target = this.#sessions.get(session);
     if (!target) return;
     target.dispatch(event, params);
-    if (event === "session.closed") target.end();
+    if (event === "session.closed") target.lose(false);
   }
 
   /** The engine program is gone (or the shell stops): everything in flight is rejected. */
@@ -174,7 +183,7 @@ export class EngineConnection {
     if (this.#closed) return;
     this.#closed = true;
     const inFlight = this.#pending.size;
-    for (const session of [...this.#sessions.values()]) session.end();
+    for (const session of [...this.#sessions.values()]) session.lose(true);
     for (const [, pending] of this.#pending) pending.reject(new EngineCallError(pending.method, reason, true));
     this.#pending.clear();
     this.#listeners.clear();
@@ -195,23 +204,67 @@ export class EngineSession {
   readonly #listeners = new Listeners<Listener>(log);
   readonly #endListeners = new Set<() => void>();
   #ended = false;
+  #lost = false;
+  #connection: EngineConnection;
+  #id: number;
+  /**
+   * Asked when the engine's window goes without the shell asking (`engineEnded`: with the whole engine
+   * program): true keeps the session, lost until it moves to a new window (see moveTo); else it ends.
+   */
+  keep: ((engineEnded: boolean) => boolean) | undefined;
 
-  constructor(
-    readonly connection: EngineConnection,
-    readonly id: number,
-  ) {}
+  constructor(connection: EngineConnection, id: number) {
+    this.#connection = connection;
+    this.#id = id;
+  }
 
+  get connection(): EngineConnection {
+    return this.#connection;
+  }
+  /** The session's number on its connection (a new one after a move). */
+  get id(): number {
+    return this.#id;
+  }
   get ended(): boolean {
     return this.#ended;
   }
+  /** The engine's window went and the session waits for a new one. */
+  get lost(): boolean {
+    return this.#lost;
+  }
 
   send<C extends CommandName>(method: C, params: ParamsOf<C>): Promise<ResultOf<C>> {
-    if (this.#ended) return Promise.reject(new EngineCallError(method, "the window is gone", true));
-    return this.connection.send(method, params, this.id);
+    if (this.#ended || this.#lost) return Promise.reject(new EngineCallError(method, "the window is gone", true));
+    return this.#connection.send(method, params, this.#id);
   }
 
   post<C extends CommandName>(method: C, params: ParamsOf<C>): void {
-    if (!this.#ended) this.connection.post(method, params, this.id);
+    if (!this.#ended && !this.#lost) this.#connection.post(method, params, this.#id);
+  }
+
+  /** The engine's window went unasked: kept (lost) if the owner says so, else ended. */
+  lose(engineEnded: boolean): void {
+    if (this.#ended || this.#lost) return;
+    let kept = false;
+    try {
+      kept = this.keep?.(engineEnded) ?? false;
+    } catch (error) {
+      log.error("a session's keeper failed:", error);
+    }
+    if (!kept) {
+      this.end();
+      return;
+    }
+    this.#lost = true;
+    this.#connection.ended(this);
+  }
+
+  /** A lost session goes on in a new window of `connection` (its first command must create it). */
+  moveTo(connection: EngineConnection): void {
+    if (this.#ended) return;
+    this.#connection = connection;
+    this.#id = connection.adopt(this);
+    this.#lost = connection.closed;
   }
 
   on<E extends EventName>(event: E, listener: (payload: PayloadOf<E>) => void): () => void {
@@ -226,14 +279,14 @@ export class EngineSession {
   }
 
   dispatch(event: string, params: unknown): void {
-    if (!this.#ended) this.#listeners.emit(event, params);
+    if (!this.#ended && !this.#lost) this.#listeners.emit(event, params);
   }
 
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#listeners.clear();
-    this.connection.ended(this);
+    this.#connection.ended(this);
     for (const listener of [...this.#endListeners]) {
       try {
         listener();

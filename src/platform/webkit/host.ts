@@ -28,7 +28,14 @@ import type {
 import { DesktopApplication } from "../shared/application.js";
 import { basicDesktop } from "../shared/basic-desktop.js";
 import type { DesktopPieces } from "../shared/desktop-pieces.js";
-import { reloadWhenRendererGone } from "../shared/renderer-recovery.js";
+import {
+  RECOVERY_SPAN_MS,
+  RECOVERY_TRIES,
+  RestartBudget,
+  reloadWhenRendererGone,
+  reloadable,
+} from "../shared/renderer-recovery.js";
+import { loadError } from "../../core/deep-link.js";
 import { DesktopScreen } from "../shared/screen.js";
 import { nodeProcesses } from "../node/processes.js";
 import { createLinuxUpdates } from "../node/updater/index.js";
@@ -41,9 +48,9 @@ import { type EngineProcess, startEngine } from "./engine-process.js";
 import { log } from "./log.js";
 import { LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
 import { WebKitProfile } from "./profile.js";
-import type { PayloadOf } from "./protocol.js";
+import type { PayloadOf, ResultOf } from "./protocol.js";
 import { WebKitWebContents } from "./web.js";
-import { WebKitWindow } from "./window.js";
+import { WebKitWindow, type WindowRecovery } from "./window.js";
 
 export interface WebKitHostOptions {
   readonly name: string;
@@ -218,31 +225,117 @@ export class WebKitHost implements Host {
       },
     });
     reloadWhenRendererGone(contents, () => this.app.quitting);
-    const window = new WebKitWindow(session, contents, options);
+    const window = new WebKitWindow(session, contents, options, this.#windowRecovery);
     this.windows.push(window);
     window.on("closed", () => {
       this.windows.splice(this.windows.indexOf(window), 1);
+      this.#menusOf.delete(window);
     });
+    this.#openInEngine(window, options.show);
+    for (const listener of this.#created) listener(contents);
+    return window;
+  };
+
+  /** Opens the engine's window of a shell window (its session's first command). */
+  #openInEngine(window: WebKitWindow, show: boolean): void {
+    const { options, session } = window;
     session
       .send("window.create", {
-        bounds: options.bounds,
+        bounds: window.isDestroyed() ? options.bounds : window.getNormalBounds(),
         minSize: options.minSize,
         title: WINDOW_TITLE,
         icon: options.icon ?? join(this.options.appPath, "build", "icon.png"),
         backgroundColor: options.backgroundColor,
-        show: options.show,
+        show,
         devTools: options.web.devTools,
         spellcheck: options.web.spellcheck,
         scripts: pageScripts(this.#bundle, this.names, options.web.additionalArguments),
       })
       .catch((error: unknown) => {
+        if (session.lost) return;
         log.error("the engine could not open a window:", error);
         session.end();
       });
-    this.contextMenus.attach(session, contents);
-    for (const listener of this.#created) listener(contents);
-    return window;
+    this.#menusOf.get(window)?.();
+    this.#menusOf.set(window, this.contextMenus.attach(session, window.contents));
+  }
+
+  /** The right-clicks of each window's current engine window. */
+  readonly #menusOf = new Map<WebKitWindow, () => void>();
+
+  readonly #windowRecovery: WindowRecovery = {
+    keeps: () => !this.app.quitting,
+    reopen: (window) => {
+      const connection = this.connection;
+      if (!connection) return;
+      if (!this.#windowBudget.take()) {
+        log.error("the engine closed a window again: it is closed for good");
+        window.session.end();
+        return;
+      }
+      log.warn("the engine closed a window on its own: opening it again, hidden");
+      this.#reopen(window, connection, false);
+    },
   };
+  /** The engine program has started once: from now on one that ends is started again. */
+  #running = false;
+  /** Windows the engine closed on its own, opened again within the recovery's span. */
+  readonly #windowBudget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
+  /** Engine programs started again within the recovery's span. */
+  readonly #engineBudget = new RestartBudget(RECOVERY_TRIES, RECOVERY_SPAN_MS);
+
+  /** A lost window in a new engine window of `connection`, at the address it had, shown if asked. */
+  #reopen(window: WebKitWindow, connection: EngineConnection, show: boolean): void {
+    const url = window.contents.getURL();
+    window.session.moveTo(connection);
+    window.reopened();
+    this.#openInEngine(window, show);
+    if (!reloadable(url)) return;
+    window.reloading = true;
+    window.contents
+      .loadURL(url)
+      .catch((error: unknown) => {
+        log.error(`the page did not load again: ${loadError(error)}`);
+      })
+      .finally(() => {
+        window.reloading = false;
+      });
+  }
+
+  /**
+   * The engine program ended while the shell runs (it crashed, or was killed): it is started again, and
+   * each window comes back at its address, shown if it was shown. One that keeps ending is not started
+   * again: the shell then quits, as it cannot go on without it.
+   */
+  async #engineEnded(reason: string): Promise<void> {
+    const lost = this.windows.filter((window) => window.session.lost);
+    const giveUp = () => {
+      for (const window of lost) window.session.end();
+      this.app.quit();
+    };
+    if (this.app.quitting) {
+      giveUp();
+      return;
+    }
+    if (!this.#engineBudget.take()) {
+      log.error(`${reason} again: the shell cannot go on without it and quits`);
+      giveUp();
+      return;
+    }
+    log.error(`${reason} unexpectedly: starting it again with the shell's windows`);
+    try {
+      await this.#launchEngine(await this.#engineEnvironment());
+    } catch (error) {
+      // The new program's own end (its connection closes) decides what comes next.
+      log.error("the engine program could not be started again:", error);
+      return;
+    }
+    const connection = this.connection;
+    if (!connection || !this.#windowRecovery.keeps()) return;
+    for (const window of lost) {
+      if (!window.isDestroyed() && window.session.lost) this.#reopen(window, connection, window.shownWhenLost);
+    }
+  }
 
   readonly isOnline = (): boolean =>
     Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
@@ -252,8 +345,12 @@ export class WebKitHost implements Host {
 
   // ---- the engine program ----
 
+  async #engineEnvironment(): Promise<NodeJS.ProcessEnv> {
+    return (await this.options.engineEnv) ?? this.options.env ?? process.env;
+  }
+
   async #start(): Promise<void> {
-    const env = (await this.options.engineEnv) ?? this.options.env ?? process.env;
+    const env = await this.#engineEnvironment();
     // A launch that only hands its arguments over needs none; the shell's own engine does.
     if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
       setTimeout(() => {
@@ -262,6 +359,18 @@ export class WebKitHost implements Host {
       throw new Error("the WebKit host needs a display (DISPLAY or WAYLAND_DISPLAY)");
     }
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    const started = await this.#launchEngine(env);
+    this.#running = true;
+    log.info(`WebKitGTK ${started.engineVersion} on GTK ${started.gtkVersion}`);
+    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
+    await Promise.all([
+      env["DISPLAY"] ? this.screen.measure() : undefined,
+      Promise.race([this.#desktopReady, desktopWait]),
+    ]);
+  }
+
+  /** Starts the engine program and sets it up as the shell needs it (again after it ended). */
+  async #launchEngine(env: NodeJS.ProcessEnv): Promise<ResultOf<"host.start">> {
     const userData = this.app.getPath("userData");
     const engine = startEngine({
       script: this.options.enginePath,
@@ -272,6 +381,10 @@ export class WebKitHost implements Host {
     const { connection } = engine;
     connection.onClose((reason) => {
       if (this.app.quitting) return;
+      if (this.#running) {
+        void this.#engineEnded("the engine program ended");
+        return;
+      }
       log.error(`${reason}: the shell quits`);
       this.app.quit();
     });
@@ -290,12 +403,7 @@ export class WebKitHost implements Host {
     this.contextMenus.bind(connection);
     await this.defaultProfile.bind(connection);
     if (this.defaultProfile.getUserAgent() === "") this.defaultProfile.defaultAgent = started.defaultUserAgent;
-    log.info(`WebKitGTK ${started.engineVersion} on GTK ${started.gtkVersion}`);
-    const desktopWait = new Promise<void>((resolve) => setTimeout(resolve, DESKTOP_WAIT_MS).unref());
-    await Promise.all([
-      env["DISPLAY"] ? this.screen.measure() : undefined,
-      Promise.race([this.#desktopReady, desktopWait]),
-    ]);
+    return started;
   }
 
   /** A request of the shell's scheme: its handler's answer, or a failure that still answers it. */

@@ -12,6 +12,8 @@ export interface Session {
   closed: boolean;
   /** The link of the top document the user just followed (its address, in µs of the monotonic clock). */
   linkIntent: { readonly url: string; readonly at: number } | undefined;
+  /** The view's renderer ended, and no document has committed since. */
+  rendererGone: boolean;
 }
 
 export interface EngineContext {

@@ -87,6 +87,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
           emit("view.load-changed", { event: "redirected", url });
           break;
         case WebKit2.LoadEvent.COMMITTED: {
+          session.rendererGone = false;
           const status = view.get_main_resource()?.get_response()?.get_status_code() || mainStatus;
           mainStatus = 0;
           emit("view.load-changed", { event: "committed", url, ...(status ? { httpStatus: status } : {}) });
@@ -129,6 +130,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
           : reason === WebKit2.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
             ? "oom"
             : "killed";
+      session.rendererGone = true;
       emit("view.renderer-gone", { reason: why });
     });
     view.connect("load-changed", (_view, event) => {
@@ -264,8 +266,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
           win.maximize();
           break;
         case "restore":
+          // Back from minimised: a maximised window stays maximised.
           win.deiconify();
-          win.unmaximize();
           win.show();
           break;
         case "destroy":
@@ -316,7 +318,11 @@ export function registerWindows(router: Router, context: EngineContext): void {
     return {};
   });
   router.handle("view.evaluate", async ({ script, isolated, await: awaited }, id) => {
-    const { view } = sessionOf(context, id);
+    const session = sessionOf(context, id);
+    const { view } = session;
+    // A view whose renderer ended shows a blank document of a new renderer until its next commit: that
+    // is no page to run anything in.
+    if (session.rendererGone) throw new Error("the page's renderer is gone");
     const world = isolated ? pageWorld(view) : null;
     // GJS 1.74 has no promise form of these calls: their callbacks and finish functions.
     const run = (asFunction: boolean) =>
@@ -449,7 +455,7 @@ function createWindow(router: Router, context: EngineContext, id: number, params
   if (background.parse(params.backgroundColor)) view.set_background_color(background);
   win.add(view);
   view.show();
-  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined };
+  const session: Session = { id, window: win, view, closed: false, linkIntent: undefined, rendererGone: false };
   installPageScripts(router, session, ucm, params);
   trackState(router, session);
   win.connect("delete-event", () => {
@@ -462,9 +468,26 @@ function createWindow(router: Router, context: EngineContext, id: number, params
     context.sessions.delete(id);
     router.emit("session.closed", {}, id);
   });
-  win.connect("key-press-event", (_win, event: Gdk.EventKey) => {
+  // A press comes to the window first (it goes to the shell's key hook), and once more if the page did
+  // not take it (the view hands it back): then the reload key reloads, as a browser's would.
+  let lastPress = "";
+  win.connect("key-press-event", (_win, keyEvent: Gdk.EventKey) => {
+    // A Gdk.Event at run time: its fields are read through the event's getters.
+    const event = keyEvent as unknown as Gdk.Event;
     const key = keyOf(event);
-    if (key) router.emit("view.key", key, id);
+    const press = `${String(event.get_time())}/${key?.key ?? ""}`;
+    const handedBack = press === lastPress;
+    lastPress = press;
+    if (!key) return false;
+    if (!handedBack) {
+      router.emit("view.key", key, id);
+      return false;
+    }
+    lastPress = "";
+    if (isReloadKey(key)) {
+      view.reload();
+      return true;
+    }
     return false;
   });
   if (params.show) win.show();
@@ -519,8 +542,9 @@ function trackState(router: Router, session: Session): void {
   send();
 }
 
-function keyOf(event: Gdk.EventKey): ParamsOfKey | undefined {
-  const { keyval, state } = event;
+function keyOf(event: Gdk.Event): ParamsOfKey | undefined {
+  const [, keyval] = event.get_keyval();
+  const [, state] = event.get_state();
   const control = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
   const alt = (state & Gdk.ModifierType.MOD1_MASK) !== 0;
   const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
@@ -532,6 +556,12 @@ function keyOf(event: Gdk.EventKey): ParamsOfKey | undefined {
   const key = isFunction ? name : unicode > 0 ? String.fromCodePoint(unicode) : name;
   return { type: "keyDown", key, control, alt, shift, meta };
 }
+/** F5 and Control-R, with or without Shift. */
+function isReloadKey({ key, control, alt, meta }: ParamsOfKey): boolean {
+  if (alt || meta) return false;
+  return (key === "F5" && !control) || (control && key.toLowerCase() === "r");
+}
+
 type ParamsOfKey = {
   type: "keyDown";
   key: string;
