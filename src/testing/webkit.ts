@@ -52,14 +52,8 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "an engine program that ended is not started again: the shell quits",
   "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
     "the engine cannot lay a page out as on another screen",
-  "a navigation to about:blank that never reaches the network is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
-  "a navigation to a blob of the page's that never reaches the network is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
   "a cross-origin frame that sets the top's address to a blob of its own after a click is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
-  "of two quick navigations from the page, the second, to another origin, goes to the guard too":
-    "of two navigations started at once, the engine's start names only the last one let through",
+    "the WebKit host cannot script a page's frames",
   "the site's page can neither read nor frame a local page": "not looked into yet on this host",
   "window states are the engine's, with the port's events": "not looked into yet on this host",
   "the reload key reloads the page (it is no close); others reach the shell's key hook":

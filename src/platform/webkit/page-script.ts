@@ -63,6 +63,16 @@ g.addEventListener("click", (event) => {
   if (!link || (link.target !== "" && link.target !== "_self" && link.target !== "_top")) return;
   handler.postMessage({ intent: link.href }).catch(() => undefined);
 }, true);
+// Any navigation of the top document to another document that its own origin starts (a script's, a
+// form's, about:blank or a blob of its own): its decision comes next, and names the main frame too.
+const navigation = g.navigation;
+const NavigateEvent = g.NavigateEvent;
+if (navigation && NavigateEvent) {
+  navigation.addEventListener("navigate", (event) => {
+    if (!event.isTrusted || !(event instanceof NavigateEvent) || event.destination.sameDocument) return;
+    handler.postMessage({ intent: event.destination.url }).catch(() => undefined);
+  }, true);
+}
 g.postMessage(C.token, "*", [channel.port2]);
 })();
 //# sourceURL=tovrin-isolated.js

@@ -15,6 +15,8 @@ import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
 
 let nextContentsId = 1;
 
+const TAKEN_BACK = "a navigation of the page that the shell refuses was taken back";
+
 /** What a page needs of its host. */
 export interface WebKitPageHost {
   readonly messaging: MessageHandlers;
@@ -58,6 +60,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
+  /** The last main-frame document that was let commit: where a refused one is taken back to. */
+  #lastAllowed: string | undefined;
 
   constructor(
     readonly session: EngineSession,
@@ -166,10 +170,18 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       }
       if (event === "committed") {
         this.#phase = "committed";
+        const allowed = this.#hostGoing || this.#commitAllowed(url);
         this.#hostGoing = false;
         this.#askedMain.clear();
         this.#refused.clear();
-        this.#frames.committed(url);
+        const frame = this.#frames.committed(url);
+        if (!allowed) {
+          // The refused document never speaks for the page: its messages are dropped.
+          frame.detached = true;
+          this.#takeBack();
+          return;
+        }
+        this.#lastAllowed = url;
         this.emit("did-navigate", { url, ...(httpStatus !== undefined ? { httpStatus } : {}) });
         return;
       }
@@ -253,6 +265,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
         this.emit("will-redirect", event);
         allow = !event.defaultPrevented;
+        // Where an allowed redirect of the main frame leads commits without asking again.
+        if (allow && decision.isMainFrame) this.#askedMain.add(decision.url);
       } else if (decision.kind === "response" && this.#refused.has(decision.url)) {
         allow = false;
       } else if (!this.#hostGoing && !this.#askedMain.has(decision.url)) {
@@ -269,9 +283,42 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #askMain(url: string): boolean {
     const event = cancellable({ url, isMainFrame: true, initiator: this.#destroyed ? null : this.#frames.main });
     this.emit("will-navigate", event);
-    if (event.defaultPrevented) this.#refused.add(url);
-    else this.#askedMain.add(url);
-    return !event.defaultPrevented;
+    if (!event.defaultPrevented) {
+      this.#askedMain.add(url);
+      return true;
+    }
+    this.#refused.add(url);
+    // A document no request to the network leads to (about:blank, a blob, data) goes no further.
+    if (!/^https?:/i.test(url)) log.warn(TAKEN_BACK);
+    return false;
+  }
+
+  /**
+   * A main-frame document the page led to is about to be reported: one the shell allowed, or that it
+   * allows now (one no decision named the main frame for: a blob a frame set the top's address to, or
+   * a history entry the page moved to), commits; a refused one is taken back.
+   */
+  #commitAllowed(url: string): boolean {
+    if (this.#askedMain.has(url)) return true;
+    let allowed = false;
+    try {
+      allowed = !this.#refused.has(url) && this.#askMain(url);
+    } catch (error) {
+      log.error("a navigation hook failed:", error);
+    }
+    // (A refused document of no network request was told of as it was refused.)
+    if (!allowed && /^https?:/i.test(url)) log.warn(TAKEN_BACK);
+    return allowed;
+  }
+
+  /** Back to the last allowed document: one step back in the history when it is the entry before. */
+  #takeBack(): void {
+    const back = this.#lastAllowed;
+    if (back === undefined || this.#destroyed) return;
+    const entries = this.history.entries();
+    const active = this.history.activeIndex();
+    if (active > 0 && entries[active - 1] === back) this.history.goBack();
+    else this.loadURL(back).catch(() => undefined);
   }
 
   /** A main-frame load began; one the page started that the shell refuses is stopped before it commits. */

@@ -18,6 +18,7 @@ export function installPageScripts(
 ): void {
   const { isolated, main, frames, world, handler } = params.scripts;
   (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
+  enableNavigationEvents(session.view.get_settings());
   const top = WebKitModule.UserContentInjectedFrames.TOP_FRAME;
   const start = WebKitModule.UserScriptInjectionTime.START;
   ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
@@ -53,4 +54,20 @@ export function installPageScripts(
     reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
     return true;
   });
+}
+
+/**
+ * The Navigation API (as Chromium has it): its "navigate" event tells the isolated world that the top
+ * document itself navigates, before the engine's decision, which does not say which frame it is for.
+ */
+function enableNavigationEvents(settings: WebKit2.Settings): void {
+  const features = WebKitModule.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (feature.get_identifier() === "NavigationAPI") {
+      settings.set_feature_enabled(feature, true);
+      return;
+    }
+  }
+  log("page", "the engine has no Navigation API: a script's navigation of the top is decided at its answer");
 }
