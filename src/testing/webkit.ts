@@ -32,12 +32,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
-  "history goes back; failures carry the engine's numeric code; a down status reaches the commit":
-    "a refused load can end as interrupted when the offline page follows it at once",
-  "a site unreachable from the first load (empty) shows the offline page, then comes back by itself":
-    "an empty answer at the first load sometimes leaves no offline page within the wait: not looked into yet",
-  "a site answering 503 at start shows the offline page; the site back, the shell reconnects by itself":
-    "not looked into yet on this host",
   "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
     "the WebKit host cannot script a page's frames",
   "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,

@@ -7,7 +7,7 @@ import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRe
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
-import { errorName, loadErrorCode, isInterruption } from "./errors.js";
+import { errorName, isCancellation, isInterruption, loadErrorCode } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
 import { deliverScript, isFrameSync, type PageScriptNames } from "./page-script.js";
@@ -57,6 +57,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #phase: "idle" | "provisional" | "committed" = "idle";
   /** The host itself is going somewhere (a load, reload or move through the history) until it commits. */
   #hostGoing = false;
+  /** The address of the host's own load under way, if it is one (not a reload or a move). */
+  #hostTarget: string | undefined;
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
@@ -70,6 +72,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     super();
     this.history = new WebKitHistory(session, () => {
       this.#hostGoing = true;
+      this.#hostTarget = undefined;
     });
     this.#listen();
     session.onEnd(() => {
@@ -94,6 +97,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
+    this.#hostTarget = url;
     const { error } = await this.session.send("view.load", { url });
     if (error && !isInterruption(error)) throw loadError(url, error);
   }
@@ -138,6 +142,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
 
   reload(): void {
     this.#hostGoing = true;
+    this.#hostTarget = undefined;
     this.session.post("view.reload", {});
   }
 
@@ -172,6 +177,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         this.#phase = "committed";
         const allowed = this.#hostGoing || this.#commitAllowed(url);
         this.#hostGoing = false;
+        this.#hostTarget = undefined;
         this.#askedMain.clear();
         this.#refused.clear();
         const frame = this.#frames.committed(url);
@@ -193,14 +199,19 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
     session.on("view.uri", ({ url, loading }) => {
       // While a load is under way, the address is its provisional one until it commits; a change
-      // after the commit (or with nothing loading) is a move within the document.
-      if ((loading && this.#phase !== "committed") || url === "" || url === this.#frames.main.url) return;
+      // after the commit (or with nothing loading) is a move within the document. The host's own load
+      // (or move through the history) names its address at once, before it even starts.
+      if (this.#hostGoing || (loading && this.#phase !== "committed")) return;
+      if (url === "" || url === this.#frames.main.url) return;
       this.#frames.movedInPage(url);
       this.emit("did-navigate-in-page", { url, isMainFrame: true });
     });
     session.on("view.load-failed", ({ url, error }) => {
+      // The load the host's own one cancelled ends after that one began: the host's load goes on.
+      if (isCancellation(error) && this.#hostTarget !== undefined && url !== this.#hostTarget) return;
       this.#phase = "idle";
       this.#hostGoing = false;
+      this.#hostTarget = undefined;
       // A response the engine turned into a download interrupts its load: that is no failure; nor is
       // the end of a load the shell refused.
       if (isInterruption(error) || this.#refused.has(url)) return;
