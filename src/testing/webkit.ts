@@ -48,7 +48,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "the engine cannot lay a page out as on another screen",
   "a cross-origin frame that sets the top's address to a blob of its own after a click is taken back":
     "the WebKit host cannot script a page's frames",
-  "the site's page can neither read nor frame a local page": "not looked into yet on this host",
   "window states are the engine's, with the port's events": "not looked into yet on this host",
   "the reload key reloads the page (it is no close); others reach the shell's key hook":
     "keys pressed on the private display do not reach the window yet",
