@@ -19,6 +19,8 @@ import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostL
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ENGINE = join(ROOT, "dist", "webkit", "host.js");
+/** The engine's mark of a test run: its pages' embedded frames answer the driver (gjs/frame-testing.ts). */
+const FRAME_TESTING = "TOVRIN_WEBKIT_FRAME_TESTING";
 
 // The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
 // requests, the drawing page, the native context menu) and what this host does not do yet.
@@ -46,8 +48,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "an engine program that ended is not started again: the shell quits",
   "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
     "the engine cannot lay a page out as on another screen",
-  "a cross-origin frame that sets the top's address to a blob of its own after a click is taken back":
-    "the WebKit host cannot script a page's frames",
   "window states are the engine's, with the port's events": "not looked into yet on this host",
   "the reload key reloads the page (it is no close); others reach the shell's key hook":
     "keys pressed on the private display do not reach the window yet",
@@ -99,13 +99,15 @@ function enginesOf(profileDir: string): number[] {
 function start(launch: TestHostLaunch): TestHost {
   // Without a display of the test's, the engine gets a private one, stopped with the shell.
   let desktop: Promise<TestDesktop> | undefined;
-  const engineEnv = launch.headless
-    ? (desktop = startTestDesktop(["x"], launch.env)).then((d) => ({
-        ...launch.env,
-        ...definedEnv(d.env),
-        DBUS_SESSION_BUS_ADDRESS: launch.env["DBUS_SESSION_BUS_ADDRESS"] ?? d.busAddress,
-      }))
-    : Promise.resolve(launch.env);
+  const engineEnv = (
+    launch.headless
+      ? (desktop = startTestDesktop(["x"], launch.env)).then((d) => ({
+          ...launch.env,
+          ...definedEnv(d.env),
+          DBUS_SESSION_BUS_ADDRESS: launch.env["DBUS_SESSION_BUS_ADDRESS"] ?? d.busAddress,
+        }))
+      : Promise.resolve(launch.env)
+  ).then((env) => ({ ...env, [FRAME_TESTING]: "1" }));
   let display: NodeJS.ProcessEnv = launch.env;
   void engineEnv.then((env) => {
     display = env;
@@ -146,6 +148,34 @@ function start(launch: TestHostLaunch): TestHost {
     if (result.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr || String(result.error)}`);
     return result.stdout;
   };
+  /**
+   * A click of the user's on the frame (a corner of it): the frame's document has been interacted with
+   * once the frame says so. False while there is no such frame.
+   */
+  const clickFrame = async (
+    urlPrefix: string,
+    inFrame: (script: string) => Promise<{ readonly value: unknown } | undefined>,
+  ): Promise<boolean> => {
+    const point = await contentsOf().evaluate(`(() => {
+      const frame = [...document.querySelectorAll("iframe")].find((f) => f.src.startsWith(${JSON.stringify(urlPrefix)}));
+      if (!frame) return null;
+      frame.scrollIntoView({ block: "nearest" });
+      const box = frame.getBoundingClientRect();
+      return { x: Math.round(box.left + 3), y: Math.round(box.top + 3) };
+    })()`);
+    if (point === null || typeof point !== "object") return false;
+    const { x, y } = point as { x: number; y: number };
+    const target = xdotool(["search", "--onlyvisible", "--class", "Tovrin"]).trim().split("\n").at(-1);
+    if (!target) throw new Error("no window of the shell's on the display");
+    xdotool(["mousemove", "--window", target, String(x), String(y), "click", "1"]);
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      const seen = await inFrame("navigator.userActivation ? navigator.userActivation.hasBeenActive : null");
+      if (seen?.value === true) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("the click did not reach the frame");
+  };
   const profileDir = join(launch.userData, "webkit");
   const engineProcesses = () => {
     const pid = host.enginePid;
@@ -166,7 +196,16 @@ function start(launch: TestHostLaunch): TestHost {
     onNativeMenu: (listener) => host.contextMenus.onEvent(listener),
     evaluate: async <T>(expression: string, options?: { readonly contents?: WebContents }) =>
       (await contentsOf(options?.contents).evaluate(expression)) as T,
-    evaluateInFrame: () => Promise.reject(new Error("the WebKit host cannot script a page's frames")),
+    evaluateInFrame: async (urlPrefix, expression, options) => {
+      const inFrame = async (script: string) => {
+        const answer = await main().session.send("test.evaluateInFrame", { urlPrefix, script });
+        if (!answer.found) return undefined;
+        if (answer.error !== undefined) throw new Error(answer.error);
+        return { value: answer.json == null ? undefined : (JSON.parse(answer.json) as unknown) };
+      };
+      if (options?.userGesture && !(await clickFrame(urlPrefix, inFrame))) return undefined;
+      return inFrame(expression);
+    },
     press: async (key: TestKey) => {
       await Promise.resolve();
       const windows = xdotool(["search", "--onlyvisible", "--class", "Tovrin"]).trim().split("\n");

@@ -8,6 +8,7 @@ import GLib from "gi://GLib";
 import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import type { ParamsOf } from "../protocol.js";
 import type { Session } from "./context.js";
+import { installFrameTesting } from "./frame-testing.js";
 import { errorText, log, type Router } from "./router.js";
 
 export function installPageScripts(
@@ -19,6 +20,7 @@ export function installPageScripts(
   const { isolated, main, frames, world, handler } = params.scripts;
   (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
   enableNavigationEvents(session.view.get_settings());
+  installFrameTesting(session, ucm);
   const top = WebKitModule.UserContentInjectedFrames.TOP_FRAME;
   const start = WebKitModule.UserScriptInjectionTime.START;
   ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
