@@ -53,8 +53,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "keys pressed on the private display do not reach the window yet",
   "a close hides the window and keeps its page; a second launch brings it back":
     "the window does not take the focus on a display without a window manager",
-  "the site's page gets the microphone and nothing else; another origin gets nothing":
-    'the engine states a denied camera, location or notification as "prompt" and has no midi or clipboard-read permission (the microphone is granted)',
   "a killed shell leaves no engine behind": "the WebKit host needs a display: a launch without one starts no engine",
   "a window the engine closed anyway comes back hidden with its address":
     "a window the engine closed is not opened again",

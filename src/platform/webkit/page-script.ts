@@ -194,6 +194,25 @@ Object.defineProperty(g.XMLHttpRequest.prototype, "open", { configurable: false,
 `;
 }
 
+/**
+ * The isolated world's part in every embedded frame: it tells the host which origins' documents the
+ * page embeds, while they are there (the engine's permission requests and questions do not say which
+ * frame asks; while a frame of another origin is in the page, the host grants none of its own).
+ */
+export function frameIsolatedSource(names: PageScriptNames): string {
+  return `(() => {
+"use strict";
+const g = globalThis;
+const handler = g.webkit && g.webkit.messageHandlers && g.webkit.messageHandlers[${JSON.stringify(names.handler)}];
+if (!handler || g.top === g) return;
+const origin = g.location.origin;
+handler.postMessage({ frame: origin, present: true }).catch(() => undefined);
+g.addEventListener("pagehide", () => { handler.postMessage({ frame: origin, present: false }).catch(() => undefined); }, true);
+})();
+//# sourceURL=tovrin-frame-isolated.js
+`;
+}
+
 /** Whether a synchronous request came from an embedded frame. */
 export function isFrameSync(url: string): boolean {
   try {
@@ -208,6 +227,7 @@ export function pageScripts(bundle: string, names: PageScriptNames, argv: readon
     isolated: isolatedSource(names),
     main: mainSource(bundle, names, argv),
     frames: frameSource(),
+    framesIsolated: frameIsolatedSource(names),
     world: names.world,
     handler: names.handler,
   };

@@ -68,6 +68,8 @@ export interface PageScripts {
   readonly main: string;
   /** The main world's part in every embedded frame. */
   readonly frames: string;
+  /** The isolated world's part in every embedded frame: it reports the frame's origin. */
+  readonly framesIsolated: string;
   /** The isolated world's name and the message handler's name (random per run). */
   readonly world: string;
   readonly handler: string;
@@ -197,6 +199,8 @@ export interface CoreEvents {
   "view.window-open": { readonly url: string; readonly referrer: string };
   /** A message of the page script: its text, the frame's address and whether it is the top frame. */
   "page.message": { readonly text: string; readonly href: string; readonly top: boolean };
+  /** An embedded document of this origin came into the page (`present`), or went. */
+  "page.frame": { readonly origin: string; readonly present: boolean };
   /** A synchronous page request, answered with "sync.respond". */
   "page.sync": { readonly request: number; readonly body: string; readonly origin: string; readonly url: string };
   "view.key": {

@@ -62,6 +62,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
+  /** The origins of the documents embedded in the page now, with how many of each. */
+  readonly #frameOrigins = new Map<string, number>();
   /** The last main-frame document that was let commit: where a refused one is taken back to. */
   #lastAllowed: string | undefined;
 
@@ -180,6 +182,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         this.#hostTarget = undefined;
         this.#askedMain.clear();
         this.#refused.clear();
+        this.#frameOrigins.clear();
         const frame = this.#frames.committed(url);
         if (!allowed) {
           // The refused document never speaks for the page: its messages are dropped.
@@ -238,10 +241,15 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.window-open", ({ url, referrer }) => {
       this.#openHandler?.({ url, referrer });
     });
+    session.on("page.frame", ({ origin, present }) => {
+      const count = Math.max((this.#frameOrigins.get(origin) ?? 0) + (present ? 1 : -1), 0);
+      if (count === 0) this.#frameOrigins.delete(origin);
+      else this.#frameOrigins.set(origin, count);
+    });
     session.on("view.permission", (request) => {
       let allow = false;
       try {
-        allow = this.host.permission(request, this);
+        allow = !this.#foreignFrame() && this.host.permission(request, this);
       } catch (error) {
         log.error("a permission handler failed:", error);
       }
@@ -250,7 +258,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.permission-state", (query) => {
       let granted = false;
       try {
-        granted = this.host.permissionState(query);
+        granted = !this.#foreignFrame() && this.host.permissionState(query);
       } catch (error) {
         log.error("a permission check failed:", error);
       }
@@ -288,6 +296,15 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       allow = false;
     }
     this.session.post("view.decide", { decision: decision.decision, allow });
+  }
+
+  /**
+   * Whether a document of another origin than the page's is embedded in it now. The engine's permission
+   * requests and questions name the page's origin even when such a frame asks: none is granted then.
+   */
+  #foreignFrame(): boolean {
+    const own = this.#frames.main.origin;
+    return [...this.#frameOrigins.keys()].some((origin) => origin !== own);
   }
 
   /** A main-frame navigation the page started: the shell's will-navigate decides it, once. */

@@ -17,7 +17,7 @@ export function installPageScripts(
   ucm: WebKit2.UserContentManager,
   params: ParamsOf<"window.create">,
 ): void {
-  const { isolated, main, frames, world, handler } = params.scripts;
+  const { isolated, main, frames, framesIsolated, world, handler } = params.scripts;
   (session.view as unknown as { tovrinWorld?: string }).tovrinWorld = world;
   enableNavigationEvents(session.view.get_settings());
   installFrameTesting(session, ucm);
@@ -25,9 +25,9 @@ export function installPageScripts(
   const start = WebKitModule.UserScriptInjectionTime.START;
   ucm.add_script(WebKitModule.UserScript.new_for_world(isolated, top, start, world, null, null));
   ucm.add_script(WebKitModule.UserScript.new(main, top, start, null, null));
-  ucm.add_script(
-    WebKitModule.UserScript.new(frames, WebKitModule.UserContentInjectedFrames.ALL_FRAMES, start, null, null),
-  );
+  const all = WebKitModule.UserContentInjectedFrames.ALL_FRAMES;
+  ucm.add_script(WebKitModule.UserScript.new(frames, all, start, null, null));
+  ucm.add_script(WebKitModule.UserScript.new_for_world(framesIsolated, all, start, world, null, null));
   if (!ucm.register_script_message_handler_with_reply(handler, world)) {
     log("page", "the page script's message handler could not be registered");
     return;
@@ -39,8 +39,12 @@ export function installPageScripts(
         href?: unknown;
         top?: unknown;
         intent?: unknown;
+        frame?: unknown;
+        present?: unknown;
       };
-      if (typeof message.intent === "string") {
+      if (typeof message.frame === "string" && typeof message.present === "boolean") {
+        if (!session.closed) router.emit("page.frame", { origin: message.frame, present: message.present }, session.id);
+      } else if (typeof message.intent === "string") {
         session.linkIntent = { url: message.intent, at: GLib.get_monotonic_time() };
       } else if (
         !session.closed &&
