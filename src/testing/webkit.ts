@@ -34,8 +34,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
-  "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
-    "the WebKit host cannot script a page's frames",
   "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,
   "a bad checksum fails the update and leaves the running version alone": UPDATES,
   "the same version is up to date; OK closes the dialog and the chats have the page back": UPDATES,
