@@ -179,8 +179,9 @@ export interface CoreEvents {
   "view.renderer-gone": { readonly reason: string };
   /**
    * A decision the shell answers with "view.decide"; one left undecided is refused after a while.
-   * "navigation": the main frame's where that shows (the view's own loads, addresses of no web scheme)
-   * and redirects; another navigation goes on undecided, and if it is the main frame's its start is
+   * "navigation": the main frame's where that shows (the view's own loads, addresses of no web scheme,
+   * a link the top document follows or a navigation it starts itself, which its isolated world names
+   * just before) and redirects; another navigation goes on undecided, and if it is the main frame's its start is
    * reported ("view.load-changed" started). "response": the main frame's document answered and is
    * about to commit.
    */
