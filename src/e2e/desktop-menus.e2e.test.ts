@@ -214,8 +214,11 @@ e2eSuite("menus and keys on the desktop", missing, () => {
 
   test("in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu", async () => {
     await t.window().contents.loadURL(`${t.site.url}/frame`);
+    // The frame's own document (not the empty one a frame has before its first load).
     await t.until(
-      () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+      () =>
+        t.evaluate(`(() => { const d = document.getElementById('chat-frame')?.contentDocument;
+          return d?.location.pathname === '/chats/general' && d.readyState === 'complete'; })()`),
       "the frame",
     );
     await t.evaluate(`(() => { const i = document.getElementById("chat-frame").contentDocument.getElementById("message-input");

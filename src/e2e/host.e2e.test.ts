@@ -77,12 +77,11 @@ e2eSuite("the shell", undefined, () => {
     const t = await start();
     const warn = vi.spyOn(console, "warn");
     await t.window().contents.loadURL(`${t.site.url}/frame`);
-    // The frame's own document, not the blank one it has before its load.
+    // The frame's own document (not the empty one a frame has before its first load).
     await t.until(
       () =>
-        t.evaluate(
-          "(() => { const d = document.getElementById('chat-frame')?.contentDocument; return d?.location.pathname === '/chats/general' && d.readyState === 'complete'; })()",
-        ),
+        t.evaluate(`(() => { const d = document.getElementById('chat-frame')?.contentDocument;
+          return d?.location.pathname === '/chats/general' && d.readyState === 'complete'; })()`),
       "the frame",
     );
     expect(await t.evaluate("typeof document.getElementById('chat-frame').contentWindow.tovrinDesktop")).toBe(

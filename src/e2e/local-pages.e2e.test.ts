@@ -181,11 +181,9 @@ e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
       try { inside = frame.contentDocument?.title ?? "unreadable"; } catch {}
       return { tries, picture, inside };
     })()`);
-    expect(outcome).toEqual({
-      tries: { cors: "refused", "no-cors": "refused" },
-      picture: "refused",
-      inside: "unreadable",
-    });
+    expect(outcome).toMatchObject({ tries: { cors: "refused", "no-cors": "refused" }, picture: "refused" });
+    // The frame holds no local page: an error page of another origin, or (WebKit) its own empty first document.
+    expect(["unreadable", ""]).toContain(outcome["inside"]);
     // (The browser asks for the favicon of the window's blank first page itself.)
     expect(served.filter((url) => !url.endsWith("/favicon.ico"))).toEqual([]);
   });

@@ -77,7 +77,14 @@ export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine>
       show: true,
       devTools: false,
       spellcheck: true,
-      scripts: { isolated: "", main: "", frames: "", world: "tovrin-test", handler: `tovrinTest${session.id}` },
+      scripts: {
+        isolated: "",
+        main: "",
+        frames: "",
+        framesIsolated: "",
+        world: "tovrin-test",
+        handler: `tovrinTest${session.id}`,
+      },
     });
     return session;
   };

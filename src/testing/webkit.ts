@@ -20,6 +20,8 @@ import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostL
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ENGINE = join(ROOT, "dist", "webkit", "host.js");
+/** The engine's mark of a test run: its pages' embedded frames answer the driver (gjs/frame-testing.ts). */
+const FRAME_TESTING = "TOVRIN_WEBKIT_FRAME_TESTING";
 
 // The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
 // requests, the drawing page, the native context menu) and what this host does not do yet.
@@ -31,14 +33,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
   "the drawing page runs scripts and loads nothing but data addresses": "not looked into yet on this host",
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
-  "history goes back; failures carry the engine's numeric code; a down status reaches the commit":
-    "a refused load can end as interrupted when the offline page follows it at once",
-  "a site unreachable from the first load (empty) shows the offline page, then comes back by itself":
-    "an empty answer at the first load sometimes leaves no offline page within the wait: not looked into yet",
-  "a site answering 503 at start shows the offline page; the site back, the shell reconnects by itself":
-    "not looked into yet on this host",
-  "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
-    "the WebKit host cannot script a page's frames",
   "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,
   "a bad checksum fails the update and leaves the running version alone": UPDATES,
   "the same version is up to date; OK closes the dialog and the chats have the page back": UPDATES,
@@ -47,17 +41,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "not looked into yet on this host (the update page over the chats)",
   "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
     "the engine cannot lay a page out as on another screen",
-  "a navigation to about:blank that never reaches the network is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
-  "a navigation to a blob of the page's that never reaches the network is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
-  "a cross-origin frame that sets the top's address to a blob of its own after a click is taken back":
-    "a main-frame document no request led to is not asked for as it commits",
-  "of two quick navigations from the page, the second, to another origin, goes to the guard too":
-    "of two navigations started at once, the engine's start names only the last one let through",
-  "the site's page can neither read nor frame a local page": "not looked into yet on this host",
-  "the site's page gets the microphone and nothing else; another origin gets nothing":
-    'the engine states a denied camera, location or notification as "prompt" and has no midi or clipboard-read permission (the microphone is granted)',
 };
 
 /** What the suites on the WebKit host need: GJS with WebKitGTK, a display server, and the build. */
@@ -96,13 +79,15 @@ function enginesOf(profileDir: string): number[] {
 function start(launch: TestHostLaunch): TestHost {
   // Without a display of the test's, the engine gets a private one, stopped with the shell.
   let desktop: Promise<TestDesktop> | undefined;
-  const engineEnv = launch.headless
-    ? (desktop = startTestDesktop(["x"], launch.env)).then((d) => ({
-        ...launch.env,
-        ...definedEnv(d.env),
-        DBUS_SESSION_BUS_ADDRESS: launch.env["DBUS_SESSION_BUS_ADDRESS"] ?? d.busAddress,
-      }))
-    : Promise.resolve(launch.env);
+  const engineEnv = (
+    launch.headless
+      ? (desktop = startTestDesktop(["x"], launch.env)).then((d) => ({
+          ...launch.env,
+          ...definedEnv(d.env),
+          DBUS_SESSION_BUS_ADDRESS: launch.env["DBUS_SESSION_BUS_ADDRESS"] ?? d.busAddress,
+        }))
+      : Promise.resolve(launch.env)
+  ).then((env) => ({ ...env, [FRAME_TESTING]: "1" }));
   let display: NodeJS.ProcessEnv = launch.env;
   void engineEnv.then((env) => {
     display = env;
@@ -143,6 +128,34 @@ function start(launch: TestHostLaunch): TestHost {
     if (result.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr || String(result.error)}`);
     return result.stdout;
   };
+  /**
+   * A click of the user's on the frame (a corner of it): the frame's document has been interacted with
+   * once the frame says so. False while there is no such frame.
+   */
+  const clickFrame = async (
+    urlPrefix: string,
+    inFrame: (script: string) => Promise<{ readonly value: unknown } | undefined>,
+  ): Promise<boolean> => {
+    const point = await contentsOf().evaluate(`(() => {
+      const frame = [...document.querySelectorAll("iframe")].find((f) => f.src.startsWith(${JSON.stringify(urlPrefix)}));
+      if (!frame) return null;
+      frame.scrollIntoView({ block: "nearest" });
+      const box = frame.getBoundingClientRect();
+      return { x: Math.round(box.left + 3), y: Math.round(box.top + 3) };
+    })()`);
+    if (point === null || typeof point !== "object") return false;
+    const { x, y } = point as { x: number; y: number };
+    const target = xdotool(["search", "--onlyvisible", "--class", "Tovrin"]).trim().split("\n").at(-1);
+    if (!target) throw new Error("no window of the shell's on the display");
+    xdotool(["mousemove", "--window", target, String(x), String(y), "click", "1"]);
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      const seen = await inFrame("navigator.userActivation ? navigator.userActivation.hasBeenActive : null");
+      if (seen?.value === true) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("the click did not reach the frame");
+  };
   const profileDir = join(launch.userData, "webkit");
   const engineProcesses = () => {
     const pid = host.enginePid;
@@ -164,7 +177,16 @@ function start(launch: TestHostLaunch): TestHost {
     onNativeMenu: (listener) => host.contextMenus.onEvent(listener),
     evaluate: async <T>(expression: string, options?: { readonly contents?: WebContents }) =>
       (await contentsOf(options?.contents).evaluate(expression)) as T,
-    evaluateInFrame: () => Promise.reject(new Error("the WebKit host cannot script a page's frames")),
+    evaluateInFrame: async (urlPrefix, expression, options) => {
+      const inFrame = async (script: string) => {
+        const answer = await main().session.send("test.evaluateInFrame", { urlPrefix, script });
+        if (!answer.found) return undefined;
+        if (answer.error !== undefined) throw new Error(answer.error);
+        return { value: answer.json == null ? undefined : (JSON.parse(answer.json) as unknown) };
+      };
+      if (options?.userGesture && !(await clickFrame(urlPrefix, inFrame))) return undefined;
+      return inFrame(expression);
+    },
     press: async (key: TestKey) => {
       await Promise.resolve();
       const windows = xdotool(["search", "--onlyvisible", "--class", "Tovrin"]).trim().split("\n");

@@ -7,6 +7,7 @@ describe("load failures", () => {
     ["a refused connection", "g-io-error-quark", 39, -102],
     ["an unknown host", "g-resolver-error-quark", 0, -105],
     ["a timeout", "g-io-error-quark", 24, -118],
+    ["an empty answer (the connection ended before any)", "g-io-error-quark", 34, -324],
     ["too many redirects", "soup-session-error-quark", 2, -310],
     ["a cancelled load", "WebKitNetworkError", 302, -3],
     ["an expired certificate, also of an unknown issuer", TLS_CERTIFICATE_DOMAIN, 8 | 1, -201],

@@ -12,6 +12,7 @@ const BY_DOMAIN: Readonly<Record<string, Readonly<Record<number, number>>>> = {
     19: ABORTED, // CANCELLED
     24: -118, // TIMED_OUT: ERR_CONNECTION_TIMED_OUT
     28: -105, // HOST_NOT_FOUND: ERR_NAME_NOT_RESOLVED
+    34: -324, // PARTIAL_INPUT, the HTTP library's "Connection terminated unexpectedly": ERR_EMPTY_RESPONSE
     37: -109, // HOST_UNREACHABLE: ERR_ADDRESS_UNREACHABLE
     38: -109, // NETWORK_UNREACHABLE
     39: -102, // CONNECTION_REFUSED
@@ -82,6 +83,11 @@ export function loadErrorCode(error: EngineError): number {
  */
 export function isInterruption(error: EngineError): boolean {
   return error.domain === "WebKitPolicyError" && error.code === 102;
+}
+
+/** The engine's "Load request cancelled": another load took the frame's place, or a stop. */
+export function isCancellation(error: EngineError): boolean {
+  return error.domain === "WebKitNetworkError" && error.code === 302;
 }
 
 /** The names of the codes above, as the Chromium host states them in a load's error. */

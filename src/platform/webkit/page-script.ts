@@ -66,6 +66,16 @@ g.addEventListener("click", (event) => {
   if (!link || (link.target !== "" && link.target !== "_self" && link.target !== "_top")) return;
   handler.postMessage({ intent: link.href }).catch(() => undefined);
 }, true);
+// Any navigation of the top document to another document that its own origin starts (a script's, a
+// form's, about:blank or a blob of its own): its decision comes next, and names the main frame too.
+const navigation = g.navigation;
+const NavigateEvent = g.NavigateEvent;
+if (navigation && NavigateEvent) {
+  navigation.addEventListener("navigate", (event) => {
+    if (!event.isTrusted || !(event instanceof NavigateEvent) || event.destination.sameDocument) return;
+    handler.postMessage({ intent: event.destination.url }).catch(() => undefined);
+  }, true);
+}
 g.postMessage(C.token, "*", [channel.port2]);
 })();
 //# sourceURL=tovrin-isolated.js
@@ -187,6 +197,25 @@ Object.defineProperty(g.XMLHttpRequest.prototype, "open", { configurable: false,
 `;
 }
 
+/**
+ * The isolated world's part in every embedded frame: it tells the host which origins' documents the
+ * page embeds, while they are there (the engine's permission requests and questions do not say which
+ * frame asks; while a frame of another origin is in the page, the host grants none of its own).
+ */
+export function frameIsolatedSource(names: PageScriptNames): string {
+  return `(() => {
+"use strict";
+const g = globalThis;
+const handler = g.webkit && g.webkit.messageHandlers && g.webkit.messageHandlers[${JSON.stringify(names.handler)}];
+if (!handler || g.top === g) return;
+const origin = g.location.origin;
+handler.postMessage({ frame: origin, present: true }).catch(() => undefined);
+g.addEventListener("pagehide", () => { handler.postMessage({ frame: origin, present: false }).catch(() => undefined); }, true);
+})();
+//# sourceURL=tovrin-frame-isolated.js
+`;
+}
+
 /** The query parameter of the top frame's key in its synchronous requests. */
 const SYNC_KEY = "key";
 
@@ -214,6 +243,7 @@ export function pageScripts(bundle: string, names: PageScriptNames, argv: readon
     isolated: isolatedSource(names),
     main: mainSource(bundle, names, argv),
     frames: frameSource(),
+    framesIsolated: frameIsolatedSource(names),
     world: names.world,
     handler: names.handler,
   };

@@ -7,6 +7,15 @@ export interface TestingCommands {
   "test.close": { params: Empty; result: Empty };
   /** Ends the view's renderer process. */
   "test.terminate": { params: Empty; result: Empty };
+  /**
+   * Evaluates a script in the first embedded frame whose address starts with `urlPrefix` (in a world
+   * of the tests' own; the engine must run with the tests' frame mark): its value as JSON text, or
+   * its error; none found when there is no such frame.
+   */
+  "test.evaluateInFrame": {
+    params: { readonly urlPrefix: string; readonly script: string };
+    result: { readonly found: boolean; readonly json?: string | null; readonly error?: string };
+  };
   /** A PNG of the view, base64. */
   "test.snapshot": { params: Empty; result: { readonly png: string } };
 }

@@ -68,6 +68,8 @@ export interface PageScripts {
   readonly main: string;
   /** The main world's part in every embedded frame. */
   readonly frames: string;
+  /** The isolated world's part in every embedded frame: it reports the frame's origin. */
+  readonly framesIsolated: string;
   /** The isolated world's name and the message handler's name (random per run). */
   readonly world: string;
   readonly handler: string;
@@ -177,8 +179,9 @@ export interface CoreEvents {
   "view.renderer-gone": { readonly reason: string };
   /**
    * A decision the shell answers with "view.decide"; one left undecided is refused after a while.
-   * "navigation": the main frame's where that shows (the view's own loads, addresses of no web scheme)
-   * and redirects; another navigation goes on undecided, and if it is the main frame's its start is
+   * "navigation": the main frame's where that shows (the view's own loads, addresses of no web scheme,
+   * a link the top document follows or a navigation it starts itself, which its isolated world names
+   * just before) and redirects; another navigation goes on undecided, and if it is the main frame's its start is
    * reported ("view.load-changed" started). "response": the main frame's document answered and is
    * about to commit.
    */
@@ -197,6 +200,8 @@ export interface CoreEvents {
   "view.window-open": { readonly url: string; readonly referrer: string };
   /** A message of the page script: its text, the frame's address and whether it is the top frame. */
   "page.message": { readonly text: string; readonly href: string; readonly top: boolean };
+  /** An embedded document of this origin came into the page (`present`), or went. */
+  "page.frame": { readonly origin: string; readonly present: boolean };
   /** A synchronous page request, answered with "sync.respond". */
   "page.sync": { readonly request: number; readonly body: string; readonly origin: string; readonly url: string };
   "view.key": {

@@ -7,13 +7,15 @@ import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRe
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
-import { errorName, loadErrorCode, isInterruption } from "./errors.js";
+import { errorName, isCancellation, isInterruption, loadErrorCode } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
 import { deliverScript, isTopSync, type PageScriptNames } from "./page-script.js";
 import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
 
 let nextContentsId = 1;
+
+const TAKEN_BACK = "a navigation of the page that the shell refuses was taken back";
 
 /** What a page needs of its host. */
 export interface WebKitPageHost {
@@ -55,9 +57,15 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #phase: "idle" | "provisional" | "committed" = "idle";
   /** The host itself is going somewhere (a load, reload or move through the history) until it commits. */
   #hostGoing = false;
+  /** The address of the host's own load under way, if it is one (not a reload or a move). */
+  #hostTarget: string | undefined;
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
+  /** The origins of the documents embedded in the page now, with how many of each. */
+  readonly #frameOrigins = new Map<string, number>();
+  /** The last main-frame document that was let commit: where a refused one is taken back to. */
+  #lastAllowed: string | undefined;
 
   constructor(
     readonly session: EngineSession,
@@ -66,6 +74,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     super();
     this.history = new WebKitHistory(session, () => {
       this.#hostGoing = true;
+      this.#hostTarget = undefined;
     });
     this.#listen();
     session.onEnd(() => {
@@ -90,6 +99,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
+    this.#hostTarget = url;
     const { error } = await this.session.send("view.load", { url });
     if (error && !isInterruption(error)) throw loadError(url, error);
   }
@@ -134,6 +144,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
 
   reload(): void {
     this.#hostGoing = true;
+    this.#hostTarget = undefined;
     this.session.post("view.reload", {});
   }
 
@@ -166,10 +177,20 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       }
       if (event === "committed") {
         this.#phase = "committed";
+        const allowed = this.#hostGoing || this.#commitAllowed(url);
         this.#hostGoing = false;
+        this.#hostTarget = undefined;
         this.#askedMain.clear();
         this.#refused.clear();
-        this.#frames.committed(url);
+        this.#frameOrigins.clear();
+        const frame = this.#frames.committed(url);
+        if (!allowed) {
+          // The refused document never speaks for the page: its messages are dropped.
+          frame.detached = true;
+          this.#takeBack();
+          return;
+        }
+        this.#lastAllowed = url;
         this.emit("did-navigate", { url, ...(httpStatus !== undefined ? { httpStatus } : {}) });
         return;
       }
@@ -181,14 +202,19 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
     session.on("view.uri", ({ url, loading }) => {
       // While a load is under way, the address is its provisional one until it commits; a change
-      // after the commit (or with nothing loading) is a move within the document.
-      if ((loading && this.#phase !== "committed") || url === "" || url === this.#frames.main.url) return;
+      // after the commit (or with nothing loading) is a move within the document. The host's own load
+      // (or move through the history) names its address at once, before it even starts.
+      if (this.#hostGoing || (loading && this.#phase !== "committed")) return;
+      if (url === "" || url === this.#frames.main.url) return;
       this.#frames.movedInPage(url);
       this.emit("did-navigate-in-page", { url, isMainFrame: true });
     });
     session.on("view.load-failed", ({ url, error }) => {
+      // The load the host's own one cancelled ends after that one began: the host's load goes on.
+      if (isCancellation(error) && this.#hostTarget !== undefined && url !== this.#hostTarget) return;
       this.#phase = "idle";
       this.#hostGoing = false;
+      this.#hostTarget = undefined;
       // A response the engine turned into a download interrupts its load: that is no failure; nor is
       // the end of a load the shell refused.
       if (isInterruption(error) || this.#refused.has(url)) return;
@@ -215,10 +241,15 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.window-open", ({ url, referrer }) => {
       this.#openHandler?.({ url, referrer });
     });
+    session.on("page.frame", ({ origin, present }) => {
+      const count = Math.max((this.#frameOrigins.get(origin) ?? 0) + (present ? 1 : -1), 0);
+      if (count === 0) this.#frameOrigins.delete(origin);
+      else this.#frameOrigins.set(origin, count);
+    });
     session.on("view.permission", (request) => {
       let allow = false;
       try {
-        allow = this.host.permission(request, this);
+        allow = !this.#foreignFrame() && this.host.permission(request, this);
       } catch (error) {
         log.error("a permission handler failed:", error);
       }
@@ -227,7 +258,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.permission-state", (query) => {
       let granted = false;
       try {
-        granted = this.host.permissionState(query);
+        granted = !this.#foreignFrame() && this.host.permissionState(query);
       } catch (error) {
         log.error("a permission check failed:", error);
       }
@@ -253,6 +284,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
         this.emit("will-redirect", event);
         allow = !event.defaultPrevented;
+        // Where an allowed redirect of the main frame leads commits without asking again.
+        if (allow && decision.isMainFrame) this.#askedMain.add(decision.url);
       } else if (decision.kind === "response" && this.#refused.has(decision.url)) {
         allow = false;
       } else if (!this.#hostGoing && !this.#askedMain.has(decision.url)) {
@@ -265,13 +298,55 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     this.session.post("view.decide", { decision: decision.decision, allow });
   }
 
+  /**
+   * Whether a document of another origin than the page's is embedded in it now. The engine's permission
+   * requests and questions name the page's origin even when such a frame asks: none is granted then.
+   */
+  #foreignFrame(): boolean {
+    const own = this.#frames.main.origin;
+    return [...this.#frameOrigins.keys()].some((origin) => origin !== own);
+  }
+
   /** A main-frame navigation the page started: the shell's will-navigate decides it, once. */
   #askMain(url: string): boolean {
     const event = cancellable({ url, isMainFrame: true, initiator: this.#destroyed ? null : this.#frames.main });
     this.emit("will-navigate", event);
-    if (event.defaultPrevented) this.#refused.add(url);
-    else this.#askedMain.add(url);
-    return !event.defaultPrevented;
+    if (!event.defaultPrevented) {
+      this.#askedMain.add(url);
+      return true;
+    }
+    this.#refused.add(url);
+    // A document no request to the network leads to (about:blank, a blob, data) goes no further.
+    if (!/^https?:/i.test(url)) log.warn(TAKEN_BACK);
+    return false;
+  }
+
+  /**
+   * A main-frame document the page led to is about to be reported: one the shell allowed, or that it
+   * allows now (one no decision named the main frame for: a blob a frame set the top's address to, or
+   * a history entry the page moved to), commits; a refused one is taken back.
+   */
+  #commitAllowed(url: string): boolean {
+    if (this.#askedMain.has(url)) return true;
+    let allowed = false;
+    try {
+      allowed = !this.#refused.has(url) && this.#askMain(url);
+    } catch (error) {
+      log.error("a navigation hook failed:", error);
+    }
+    // (A refused document of no network request was told of as it was refused.)
+    if (!allowed && /^https?:/i.test(url)) log.warn(TAKEN_BACK);
+    return allowed;
+  }
+
+  /** Back to the last allowed document: one step back in the history when it is the entry before. */
+  #takeBack(): void {
+    const back = this.#lastAllowed;
+    if (back === undefined || this.#destroyed) return;
+    const entries = this.history.entries();
+    const active = this.history.activeIndex();
+    if (active > 0 && entries[active - 1] === back) this.history.goBack();
+    else this.loadURL(back).catch(() => undefined);
   }
 
   /** A main-frame load began; one the page started that the shell refuses is stopped before it commits. */

@@ -80,6 +80,13 @@ export function registerEngine(
         router.emit("page.sync", { request: hold(request), body, origin, url: uri }, session.id);
         return;
       }
+      // A served scheme's files go only to the view that shows (or is going to) a page of their origin:
+      // no page of another origin reads, shows or frames them.
+      const view = request.get_web_view() as WebKit2.WebView | null;
+      if (originOf(view?.get_uri() ?? "") !== originOf(uri)) {
+        fail(request, "the page is not of this origin");
+        return;
+      }
       router.emit("scheme.request", { request: hold(request), url: uri, method });
     } catch (error) {
       log("engine", `a scheme request failed: ${errorText(error)}`);
@@ -200,4 +207,14 @@ function readAll(stream: Gio.InputStream | null): string {
     at += chunk.length;
   }
   return new TextDecoder().decode(all);
+}
+
+/** An address's scheme and authority ("" for one that does not parse). */
+function originOf(url: string): string {
+  try {
+    const parsed = GLib.Uri.parse(url, GLib.UriFlags.NONE);
+    return `${parsed.get_scheme()}://${parsed.get_host() ?? ""}:${parsed.get_port()}`;
+  } catch {
+    return "";
+  }
 }

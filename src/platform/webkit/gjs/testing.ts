@@ -3,6 +3,7 @@ import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import { type EngineContext, sessionOf } from "./context.js";
+import { registerFrameTesting } from "./frame-testing.js";
 import type { Router } from "./router.js";
 
 interface PngSurface {
@@ -10,6 +11,7 @@ interface PngSurface {
 }
 
 export function registerTesting(router: Router, context: EngineContext): void {
+  registerFrameTesting(router, context);
   router.handle("test.close", (_params, id) => {
     // As the window manager's close button: the window's delete event.
     sessionOf(context, id).window.close();
