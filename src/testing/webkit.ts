@@ -28,7 +28,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     'the engine cuts a suggested "../../x" to "x" before the shell sees it (it lands inside the folder as "x")',
   "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
-  "the drawing page runs scripts and loads nothing but data addresses": "not looked into yet on this host",
   'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
