@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import type { DownloadDone } from "../core/downloads.js";
 import { startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
-import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { TEST_HOST, e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 import { freshUserData } from "../testing/temp.js";
 import { createFolderPicker } from "../platform/linux/folder-picker.js";
 
@@ -96,7 +96,12 @@ e2eSuite("the shell's downloads", undefined, () => {
     const t = await start(dir);
     // The first transfer is held open by the site: it is still running when the second ends.
     await click(t, "/files/report?hold");
-    await t.until(() => staging(t).length === 1, "the first download to begin");
+    // Begun: the shell follows it, and an engine that stages a download has its first bytes staged.
+    const following = () => (t.shell.debug.downloads() as { snapshot: () => { active: number } }).snapshot().active;
+    await t.until(
+      () => following() === 1 && (t.engine.stagingDir === undefined || staging(t).length === 1),
+      "the first download to begin",
+    );
     await click(t, "/files/report");
     expect(await nextDone(t, 1)).toMatchObject({ filename: "report (1).txt", state: "completed" });
     expect(existsSync(join(dir, "report (1).txt"))).toBe(true);
@@ -107,8 +112,9 @@ e2eSuite("the shell's downloads", undefined, () => {
   });
 
   test.each([
-    // The engine cleans a name its own way before the shell's rules: "/" and bidi controls become "_".
-    ["../../x", "_.._x"],
+    // The engine cleans a name its own way before the shell's rules: "/" and bidi controls become "_";
+    // WebKit keeps only a path's last part, as the shell's rules would.
+    ["../../x", TEST_HOST === "webkit" ? "x" : "_.._x"],
     ["CON.txt", "_CON.txt"],
     ["in\u202Evoice\u200F.txt", "in_voice_.txt"],
     [`${"a".repeat(300)}.pdf`, `${"a".repeat(176)}.pdf`],

@@ -24,11 +24,8 @@ const ENGINE = join(ROOT, "dist", "webkit", "host.js");
 // requests, the drawing page, the native context menu) and what this host does not do yet.
 const UPDATES = "the check dialog laid over the chats is not looked into yet on this host";
 const UNSUPPORTED: Readonly<Record<string, string>> = {
-  'a suggested name "../../x" lands inside the folder as "_.._x"':
-    'the engine cuts a suggested "../../x" to "x" before the shell sees it (it lands inside the folder as "x")',
   "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
-  'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
   "history goes back; failures carry the engine's numeric code; a down status reaches the commit":
