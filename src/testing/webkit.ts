@@ -41,7 +41,7 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   "the same version is up to date; OK closes the dialog and the chats have the page back": UPDATES,
   "Esc closes the dialog": UPDATES,
   "a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving":
-    "not looked into yet on this host (the update page over the chats)",
+    "the F5 key pressed on the private display does not reach the window yet (with the host's own reload in its place, the rest passes)",
   "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it":
     "the WebKit host needs a display: a launch from the command line in a headless test has none",
   "a killed engine is started again, and the window comes back at its address, shown":

@@ -7,7 +7,7 @@ import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRe
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
-import { errorName, loadErrorCode, isInterruption } from "./errors.js";
+import { errorName, loadErrorCode, isCancellation, isInterruption } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
 import { deliverScript, isFrameSync, type PageScriptNames } from "./page-script.js";
@@ -55,6 +55,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #phase: "idle" | "provisional" | "committed" = "idle";
   /** The host itself is going somewhere (a load, reload or move through the history) until it commits. */
   #hostGoing = false;
+  /** The address of the host's own load under way, when it is one. */
+  #hostTarget: string | undefined;
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
@@ -90,6 +92,9 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
+    this.#hostTarget = url;
+    // The host's own load is no navigation of the page's that was refused.
+    this.#refused.delete(url);
     const { error } = await this.session.send("view.load", { url });
     if (error && !isInterruption(error)) throw loadError(url, error);
   }
@@ -167,6 +172,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       if (event === "committed") {
         this.#phase = "committed";
         this.#hostGoing = false;
+        this.#hostTarget = undefined;
         this.#askedMain.clear();
         this.#refused.clear();
         this.#frames.committed(url);
@@ -188,7 +194,12 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
     session.on("view.load-failed", ({ url, error }) => {
       this.#phase = "idle";
-      this.#hostGoing = false;
+      // The earlier load that the host's own new one cancelled is not the end of the host's load.
+      const replaced = this.#hostTarget !== undefined && url !== this.#hostTarget && isCancellation(error);
+      if (!replaced) {
+        this.#hostGoing = false;
+        this.#hostTarget = undefined;
+      }
       // A response the engine turned into a download interrupts its load: that is no failure; nor is
       // the end of a load the shell refused.
       if (isInterruption(error) || this.#refused.has(url)) return;
