@@ -22,7 +22,6 @@ const ENGINE = join(ROOT, "dist", "webkit", "host.js");
 
 // The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
 // requests, the drawing page, the native context menu) and what this host does not do yet.
-const UPDATES = "the check dialog laid over the chats is not looked into yet on this host";
 const UNSUPPORTED: Readonly<Record<string, string>> = {
   "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
     "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
@@ -36,10 +35,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "not looked into yet on this host",
   "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
     "the WebKit host cannot script a page's frames",
-  "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,
-  "a bad checksum fails the update and leaves the running version alone": UPDATES,
-  "the same version is up to date; OK closes the dialog and the chats have the page back": UPDATES,
-  "Esc closes the dialog": UPDATES,
   "a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving":
     "the F5 key pressed on the private display does not reach the window yet (with the host's own reload in its place, the rest passes)",
   "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it":

@@ -2,7 +2,7 @@
 // comes from the engine's reports (kept here, so every getter answers at once); each change becomes
 // the port's window events. The window manager's close becomes the port's close event: the window
 // stays unless nobody keeps it, and a hide is a true one (the window leaves the desktop's window list).
-import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
+import type { AppWindow, OverlayOptions, OverlayView, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { EngineSession } from "./client.js";
 import { log } from "./log.js";
@@ -15,6 +15,8 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
   #state: WindowState;
   #destroyed = false;
+  /** A page laid over this one (overlay.ts), given by the host. */
+  createOverlay?: (options: OverlayOptions) => OverlayView | undefined;
 
   constructor(
     readonly session: EngineSession,

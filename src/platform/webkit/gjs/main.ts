@@ -16,6 +16,7 @@ import { registerCookies } from "./cookies.js";
 import { registerDialogs } from "./dialogs.js";
 import { registerDownloads } from "./downloads.js";
 import { registerDrawing } from "./drawing.js";
+import { registerOverlays } from "./overlay.js";
 
 GLib.set_prgname("tovrin");
 Gdk.set_program_class("Tovrin");
@@ -65,6 +66,7 @@ const FEATURES: readonly Feature[] = [
   registerDialogs,
   registerDownloads,
   registerDrawing,
+  registerOverlays,
 ];
 
 registerEngine(router, context);
