@@ -15,6 +15,8 @@ interface Overlay {
   readonly session: Session;
   readonly parent: Session;
   readonly box: Gtk.Overlay;
+  /** Its handler of the window's destroy. */
+  readonly onDestroy: number;
 }
 
 /** The window's page inside a Gtk.Overlay, which the window holds from the first overlay on. */
@@ -36,7 +38,7 @@ export function registerOverlays(router: Router, context: EngineContext): void {
     const overlay = overlays.get(id);
     if (!overlay) return;
     overlays.delete(id);
-    const { session, parent, box } = overlay;
+    const { session, parent, box, onDestroy } = overlay;
     if (!session.closed) {
       session.closed = true;
       context.sessions.delete(id);
@@ -44,6 +46,7 @@ export function registerOverlays(router: Router, context: EngineContext): void {
       session.view.destroy();
       router.emit("session.closed", {}, id);
     }
+    if (!parent.closed) parent.window.disconnect(onDestroy);
     if (parent.closed || [...overlays.values()].some((other) => other.parent === parent)) return;
     parent.view.set_can_focus(true);
     parent.view.grab_focus();
@@ -68,15 +71,15 @@ export function registerOverlays(router: Router, context: EngineContext): void {
     context.sessions.set(id, session);
     connect(session);
     const box = overlayBox(parent);
-    overlays.set(id, { session, parent, box });
+    const onDestroy = parent.window.connect("destroy", () => {
+      close(id);
+    });
+    overlays.set(id, { session, parent, box, onDestroy });
     // The window's page takes no keyboard while the overlay stands; the overlay covers it whole.
     parent.view.set_can_focus(false);
     box.add_overlay(view);
     view.show();
     view.grab_focus();
-    parent.window.connect("destroy", () => {
-      close(id);
-    });
     return {};
   });
 
