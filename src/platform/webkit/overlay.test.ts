@@ -87,11 +87,15 @@ describe("an overlay view", () => {
   test.each([
     [
       "the engine refuses to lay it",
-      (e: ReturnType<typeof fakeEngine>) => e.answer("overlay.create", { error: { message: "the window is gone" } }),
+      (e: ReturnType<typeof fakeEngine>) => {
+        e.answer("overlay.create", { error: { message: "the window is gone" } });
+      },
     ],
     [
       "the engine takes it away (its window closed)",
-      (e: ReturnType<typeof fakeEngine>, session: EngineSession) => e.event(session.id, "session.closed", {}),
+      (e: ReturnType<typeof fakeEngine>, session: EngineSession) => {
+        e.event(session.id, "session.closed", {});
+      },
     ],
   ])("is lost, once, when %s", async (_what, end) => {
     const engine = fakeEngine();
