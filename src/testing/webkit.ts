@@ -41,8 +41,6 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
     "the WebKit host needs a display: a launch from the command line in a headless test has none",
   "a killed engine is started again, and the window comes back at its address, shown":
     "an engine program that ended is not started again: the shell quits",
-  "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
-    "the engine cannot lay a page out as on another screen",
   "a navigation to about:blank that never reaches the network is taken back":
     "a main-frame document no request led to is not asked for as it commits",
   "a navigation to a blob of the page's that never reaches the network is taken back":
@@ -81,6 +79,11 @@ export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undef
   }
   return undefined;
 }
+
+/** Resolves once the page's shown pictures are decoded and two frames have been drawn since. */
+const PAINTED = `Promise.all([...document.images].filter((img) => img.getAttribute("src") && !img.hidden)
+  .map((img) => img.decode().catch(() => undefined)))
+  .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))`;
 
 const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
 
@@ -219,10 +222,17 @@ function start(launch: TestHostLaunch): TestHost {
       }),
     engineHistory: () => Promise.resolve(main().contents.history.entries()),
     screenshot: async () => {
+      // The engine decodes pictures after their load, off the page's thread: the shot waits until
+      // they are decoded and a frame has been drawn with them.
+      await contentsOf()
+        .evaluate(PAINTED)
+        .catch(() => undefined);
       const { png } = await main().session.send("test.snapshot", {});
       return new Uint8Array(Buffer.from(png, "base64"));
     },
-    emulateScreen: () => Promise.reject(new Error("the WebKit host cannot emulate a screen")),
+    emulateScreen: async (screen) => {
+      await main().session.send("test.emulateScreen", screen);
+    },
     secondInstance: (argv) => {
       void handOver(launch.userData, ["tovrin", ...argv]);
     },

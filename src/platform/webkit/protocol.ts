@@ -26,6 +26,7 @@ import type { DialogCommands } from "./dialogs-protocol.js";
 import type { DownloadCommands, DownloadEvents } from "./downloads-protocol.js";
 import type { DrawingCommands } from "./drawing-protocol.js";
 import type { OverlayCommands } from "./overlay-protocol.js";
+import type { EmulationCommands } from "./emulation-protocol.js";
 
 /** A window's bounds in screen coordinates. */
 export interface Bounds {
@@ -229,7 +230,8 @@ export type Commands = CoreCommands &
   DialogCommands &
   DownloadCommands &
   DrawingCommands &
-  OverlayCommands;
+  OverlayCommands &
+  EmulationCommands;
 export type Events = CoreEvents & ContextMenuEvents & CookieEvents & DownloadEvents;
 
 export type CommandName = Extract<keyof Commands, string>;

@@ -17,6 +17,7 @@ import { registerDialogs } from "./dialogs.js";
 import { registerDownloads } from "./downloads.js";
 import { registerDrawing } from "./drawing.js";
 import { registerOverlays } from "./overlay.js";
+import { registerEmulation } from "./emulation.js";
 
 GLib.set_prgname("tovrin");
 Gdk.set_program_class("Tovrin");
@@ -67,6 +68,7 @@ const FEATURES: readonly Feature[] = [
   registerDownloads,
   registerDrawing,
   registerOverlays,
+  registerEmulation,
 ];
 
 registerEngine(router, context);
