@@ -23,8 +23,6 @@ const ENGINE = join(ROOT, "dist", "webkit", "host.js");
 // The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
 // requests, the drawing page, the native context menu) and what this host does not do yet.
 const UNSUPPORTED: Readonly<Record<string, string>> = {
-  "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
-    "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
   "the browser's accelerators open nothing; the shell's reload key still reloads":
     "keys pressed on the private display do not reach the window yet",
   "history goes back; failures carry the engine's numeric code; a down status reaches the commit":
