@@ -2,7 +2,7 @@
 // it as the test says, with a signal to its caller alone at the request path the caller expects (from
 // its own name and token, as the portal's callers compute it before they ask). It states the portal version 3, with which a
 // folder may be chosen through it.
-import { Message, MessageType, Variant, interface as dbusInterface, sessionBus } from "@jellybrick/dbus-next";
+import { Message, MessageType, type Variant, interface as dbusInterface, sessionBus } from "@jellybrick/dbus-next";
 import { PORTAL } from "../platform/linux/folder-picker.js";
 
 const { Interface, method, property } = dbusInterface;
@@ -91,8 +91,8 @@ export async function servePortal(address: string): Promise<FakePortal> {
     );
   });
   // The interface's methods do not see their caller: the bus's own dispatch does, just before.
-  bus.addMethodHandler((message: Message) => {
-    if (message.interface === PORTAL.fileChooser) chooser.caller = message.sender ?? "";
+  bus.addMethodHandler((message) => {
+    if (message.interface === PORTAL.fileChooser) chooser.caller = message.sender;
     return false;
   });
   bus.export(PORTAL.path, chooser);
