@@ -66,7 +66,7 @@ e2eSuite("the shell", undefined, () => {
     // A synchronous request answered while the page is blocked on it.
     const answer = await t.evaluate<string>(`(() => {
       const x = new XMLHttpRequest();
-      x.open("POST", ${JSON.stringify(DRIVER.syncUrl)}, false);
+      x.open("POST", ${JSON.stringify(t.engine.topSyncUrl())}, false);
       x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
       return x.responseText;
     })()`);
@@ -77,8 +77,12 @@ e2eSuite("the shell", undefined, () => {
     const t = await start();
     const warn = vi.spyOn(console, "warn");
     await t.window().contents.loadURL(`${t.site.url}/frame`);
+    // The frame's own document, not the blank one it has before its load.
     await t.until(
-      () => t.evaluate("document.getElementById('chat-frame')?.contentDocument?.readyState === 'complete'"),
+      () =>
+        t.evaluate(
+          "(() => { const d = document.getElementById('chat-frame')?.contentDocument; return d?.location.pathname === '/chats/general' && d.readyState === 'complete'; })()",
+        ),
       "the frame",
     );
     expect(await t.evaluate("typeof document.getElementById('chat-frame').contentWindow.tovrinDesktop")).toBe(
@@ -92,7 +96,7 @@ e2eSuite("the shell", undefined, () => {
     ).toBe(0);
     const answer = await t.evaluate<string>(`(() => {
       const x = new (document.getElementById("chat-frame").contentWindow.XMLHttpRequest)();
-      x.open("POST", ${JSON.stringify(DRIVER.syncUrl)}, false);
+      x.open("POST", ${JSON.stringify(t.engine.topSyncUrl())}, false);
       x.send(JSON.stringify({ ch: "tovrin:get-window-state", a: [] }));
       return x.responseText;
     })()`);

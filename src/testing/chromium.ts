@@ -200,6 +200,10 @@ export class ChromiumTestHost implements TestHost {
     });
   }
 
+  topSyncUrl(): string {
+    return SYNC_PATH;
+  }
+
   mainPageId(): string {
     return this.window().contents.targetId;
   }
@@ -287,7 +291,6 @@ export const driver: TestHostDriver = {
   unmet: CHROMIUM_UNMET,
   unsupported: {},
   localOrigin: ENGINE_LOCAL_ORIGIN,
-  syncUrl: SYNC_PATH,
   windowClass: WINDOW_CLASS,
   // Each shell window is a blank page of its own, named by its number, or the window the browser opened
   // as it started, named by a token: the instance names its first address.

@@ -126,6 +126,8 @@ export interface TestHost {
    * new page for it), or undefined while it holds none.
    */
   mainPageInstance(): unknown;
+  /** Where the main window's page script posts its synchronous requests (relative, or absolute). */
+  topSyncUrl(): string;
   /** The engine's own state of the main window. */
   engineWindowState(): Promise<EngineWindowState>;
   /** Each document the engine commits in the main window's main frame, its own error pages included. */
@@ -165,8 +167,6 @@ export interface TestHostDriver {
   readonly unsupported: Readonly<Record<string, string>>;
   /** The origin of the shell's local pages as a page sees it (`location.origin`). */
   readonly localOrigin: string;
-  /** Where a page posts a synchronous request (relative to the page's address, or absolute). */
-  readonly syncUrl: string;
   /** The X11 class of the shell's windows (WM_CLASS's second part). */
   readonly windowClass: string;
   /** The X11 instance names (WM_CLASS's first part) of the shell's windows, and only theirs. */

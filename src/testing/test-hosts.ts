@@ -22,7 +22,6 @@ function absentDriver(name: TestHostName, file: string): TestHostDriver {
     unmet,
     unsupported: {},
     localOrigin: "",
-    syncUrl: "",
     windowClass: "",
     windowInstance: /$^/,
     launch: { command: [], env: {} },

@@ -8,7 +8,7 @@ import { handOver } from "../platform/shared/single-instance.js";
 import type { AppWindow, WebContents } from "../platform/port.js";
 import { webkitMissing } from "../platform/webkit/available.js";
 import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";
-import { LOCAL_ORIGIN, SYNC_URL } from "../platform/webkit/page-script.js";
+import { LOCAL_ORIGIN, topSyncUrl } from "../platform/webkit/page-script.js";
 import { WebKitWebContents } from "../platform/webkit/web.js";
 import type { WebKitWindow } from "../platform/webkit/window.js";
 import { definedEnv, startTestDesktop, type TestDesktop } from "./linux-desktop.js";
@@ -207,6 +207,7 @@ function start(launch: TestHostLaunch): TestHost {
     },
     mainPageId: () => String(main().session.id),
     mainPageInstance: () => host.windows[0]?.session,
+    topSyncUrl: () => topSyncUrl(host.names),
     engineWindowState: (): Promise<EngineWindowState> => {
       const window = main();
       if (!window.isVisible()) return Promise.resolve("hidden");
@@ -251,7 +252,6 @@ export const driver: TestHostDriver = {
   unmet: webkitUnmet(),
   unsupported: UNSUPPORTED,
   localOrigin: LOCAL_ORIGIN,
-  syncUrl: SYNC_URL,
   windowClass: "Tovrin",
   windowInstance: /^tovrin$/,
   launch: { command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")], env: { TOVRIN_HOST: "webkit" } },

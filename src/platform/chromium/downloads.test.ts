@@ -80,6 +80,17 @@ describe("a Chromium download that ends", () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it("a cancel while the transfer runs removes the browser's part file too, which it removes only later", async () => {
+    const d = download();
+    rmSync(d.staged);
+    writeFileSync(`${d.staged}.crdownload`, "the first bytes");
+    d.item.setSavePath(join(d.dir, "chosen", "report.txt"));
+    d.item.cancel();
+    d.item.progress({ guid: d.guid, totalBytes: 17, receivedBytes: 4, state: "canceled" });
+    expect(await d.done).toBe("cancelled");
+    expect(readdirSync(d.stagingDir)).toEqual([]);
+  });
+
   it("is copied to a save path on another file system, checked, and only then leaves the staging folder", async () => {
     const renames: string[] = [];
     const d = download({

@@ -63,6 +63,11 @@ export class ChromiumDownloadItem extends DownloadItemBase {
     return true;
   }
 
+  /** The browser's file of a transfer still running, in the staging folder. */
+  #partFile(): string {
+    return join(this.places.stagingDir, `${this.#guid}.crdownload`);
+  }
+
   /** Where the staged file goes, and how the download ends: completed only when it reached its save path. */
   async #settle(staged: string, completed: boolean): Promise<"completed" | "cancelled" | "interrupted"> {
     /** A file of this download's at its target, to be removed unless it ends completed. */
@@ -71,7 +76,8 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       // A download the user places waits for the dialog's answer; a dismissed dialog cancelled it.
       await this.savePathDecided();
       if (!completed || this.cancelAsked() || this.places.refused === true) {
-        await rm(staged, { force: true });
+        // The browser removes its part file of an ended transfer a moment after it reports the end.
+        await Promise.all([rm(staged, { force: true }), rm(this.#partFile(), { force: true })]);
         // The browser ends a failed transfer as cancelled too: only a cancel of the shell's is one.
         return this.cancelAsked() ? "cancelled" : "interrupted";
       }
@@ -90,6 +96,7 @@ export class ChromiumDownloadItem extends DownloadItemBase {
       log.error("couldn't save a finished download:", error);
       if (placed !== undefined) await rm(placed, { force: true }).catch(() => undefined);
       await rm(staged, { force: true }).catch(() => undefined);
+      await rm(this.#partFile(), { force: true }).catch(() => undefined);
       return this.cancelAsked() ? "cancelled" : "interrupted";
     }
   }

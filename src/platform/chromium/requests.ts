@@ -36,6 +36,8 @@ export const HELD_REQUESTS: Protocol.Fetch.RequestPattern[] = [
 
 /** Decided requests kept for their commit (a request the engine drops never commits). */
 const DECIDED_KEPT = 64;
+/** How long a request of the shell's files waits for its frame's commit of a page of the shell's. */
+const LOCAL_COMMIT_WAIT_MS = 5000;
 
 export interface RequestsOptions {
   readonly frames: FrameTree;
@@ -67,6 +69,11 @@ export class PageRequests {
   readonly #refusedAnswers = new Set<string>();
   /** Main-frame loads ended at their network failure: the engine's error text, by loader. */
   readonly #failures = new Map<string, string>();
+  /**
+   * Frames given a page of the shell's whose commit has not been reported yet, with the requests of the
+   * shell's files that wait for it: the engine may report such a request of the new page before its commit.
+   */
+  readonly #localCommits = new Map<string, { readonly since: number; readonly waiting: (() => void)[] }>();
 
   constructor(private readonly options: RequestsOptions) {}
 
@@ -167,10 +174,7 @@ export class PageRequests {
       return;
     }
     if (isEngineLocal(request.url)) {
-      // The shell's files go only to its own pages: no other origin reads them, not even opaquely.
-      if (this.options.frames.get(paused.frameId)?.engineOrigin === ENGINE_LOCAL_ORIGIN)
-        this.#serveLocal(session, paused);
-      else this.#refuseLocal(session, paused);
+      this.#localFile(session, paused);
       return;
     }
     session.post("Fetch.continueRequest", { requestId });
@@ -212,6 +216,36 @@ export class PageRequests {
         { name: "Content-Disposition", value: `attachment${params}` },
       ],
     });
+  }
+
+  /** The shell's files go only to its own pages: no other origin reads them, not even opaquely. */
+  #localFile(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent, waited = false): void {
+    if (this.options.frames.get(paused.frameId)?.engineOrigin === ENGINE_LOCAL_ORIGIN) {
+      this.#serveLocal(session, paused);
+      return;
+    }
+    const commit = this.#localCommits.get(paused.frameId);
+    if (waited || !commit || Date.now() - commit.since > LOCAL_COMMIT_WAIT_MS) {
+      this.#refuseLocal(session, paused);
+      return;
+    }
+    // Decided on the frame's next commit, whatever it is: a page of the shell's, or another that replaced it.
+    let decided = false;
+    const decide = () => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
+      this.#localFile(session, paused, true);
+    };
+    const timer = setTimeout(decide, LOCAL_COMMIT_WAIT_MS);
+    commit.waiting.push(decide);
+  }
+
+  /** A frame's document committed: the requests waiting for it are decided now. */
+  committed(frameId: string): void {
+    const commit = this.#localCommits.get(frameId);
+    this.#localCommits.delete(frameId);
+    for (const decide of commit?.waiting ?? []) decide();
   }
 
   #refuseLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
@@ -336,6 +370,10 @@ export class PageRequests {
   }
 
   #serveLocal(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
+    if (paused.resourceType === "Document") {
+      const waiting = this.#localCommits.get(paused.frameId)?.waiting ?? [];
+      this.#localCommits.set(paused.frameId, { since: Date.now(), waiting });
+    }
     if (new URL(paused.request.url).pathname.startsWith(BLANK_WINDOW_PATH)) {
       session.post("Fetch.fulfillRequest", blankPage(paused.requestId));
       return;

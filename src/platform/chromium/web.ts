@@ -458,6 +458,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   #navigated(info: Protocol.Page.Frame, type: Protocol.Page.NavigationType, main: boolean): void {
     const frame = this.#frames.committed(info, type);
+    this.#requests.committed(info.id);
     if (!frame || !main || frame !== this.#frames.main) return;
     // That navigation of the host's is done (an error page stands for the address that failed).
     const url = info.url + (info.urlFragment ?? "");

@@ -28,6 +28,8 @@ export interface PageScriptNames {
   readonly deliver: string;
   /** The text of the message that hands the port to the main world. */
   readonly token: string;
+  /** The key the top frame's synchronous requests carry: a request without it is no request of the top's. */
+  readonly sync: string;
 }
 
 export function randomNames(): PageScriptNames {
@@ -37,6 +39,7 @@ export function randomNames(): PageScriptNames {
     handler: `tovrin_${random()}`,
     deliver: `__tovrin_${random()}`,
     token: `tovrin-port-${random()}`,
+    sync: random(),
   };
 }
 
@@ -74,7 +77,7 @@ g.postMessage(C.token, "*", [channel.port2]);
  * src/platform/chromium/page-script.ts) and the bundle.
  */
 export function mainSource(bundle: string, names: PageScriptNames, argv: readonly string[]): string {
-  const constants = JSON.stringify({ token: names.token, argv, sync: SYNC_URL });
+  const constants = JSON.stringify({ token: names.token, argv, sync: topSyncUrl(names) });
   return `(() => {
 "use strict";
 const C = ${constants};
@@ -184,10 +187,23 @@ Object.defineProperty(g.XMLHttpRequest.prototype, "open", { configurable: false,
 `;
 }
 
-/** Whether a synchronous request came from an embedded frame. */
-export function isFrameSync(url: string): boolean {
+/** The query parameter of the top frame's key in its synchronous requests. */
+const SYNC_KEY = "key";
+
+/** Where the top frame's page script posts its synchronous requests, with its key. */
+export function topSyncUrl(names: Pick<PageScriptNames, "sync">): string {
+  return `${SYNC_URL}?${SYNC_KEY}=${names.sync}`;
+}
+
+/**
+ * Whether a synchronous request is the top frame's: it carries the page's key and no embedded frame's
+ * mark. Anything else (a frame, including one whose first blank document ran no script, or a request
+ * the page script did not make) speaks as an embedded frame.
+ */
+export function isTopSync(url: string, key: string): boolean {
   try {
-    return new URL(url).searchParams.get("from") === "frame";
+    const query = new URL(url).searchParams;
+    return query.get(SYNC_KEY) === key && query.get("from") !== "frame";
   } catch {
     return false;
   }

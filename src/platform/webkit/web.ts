@@ -10,7 +10,7 @@ import type { EngineSession } from "./client.js";
 import { errorName, loadErrorCode, isCancellation, isInterruption } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
-import { deliverScript, isFrameSync, type PageScriptNames } from "./page-script.js";
+import { deliverScript, isTopSync, type PageScriptNames } from "./page-script.js";
 import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
 
 let nextContentsId = 1;
@@ -344,7 +344,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #answerSync(body: string, origin: string, url: string): string {
     let value: unknown = null;
     // The shell's sender rule decides: the sender is the frame the request came from.
-    const event = syncSender(this, this.#frames.main, { origin, fromFrame: isFrameSync(url) });
+    const event = syncSender(this, this.#frames.main, { origin, fromFrame: !isTopSync(url, this.host.names.sync) });
     const message = parseSyncRequest(body);
     if (!message) {
       log.warn("refused a synchronous request that is not a message");
