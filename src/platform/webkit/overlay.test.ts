@@ -1,6 +1,7 @@
 // An overlay view and a window's page over a stand-in engine (a real connection on a pair of pipes):
 // the overlay is a session of its own laid over its window's, lost when the engine takes it away
-// without a close; the host's own load is never asked for or stopped as the page's would be.
+// without a close; the host's own load and a reload of the page's document are never asked for or
+// stopped as the page's navigations are.
 import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { MessageHandlers } from "../shared/messaging.js";
@@ -109,7 +110,43 @@ describe("an overlay view", () => {
   });
 });
 
+const decision = (id: number, url: string, navigationType: string) => ({
+  decision: id,
+  kind: "navigation",
+  url,
+  isMainFrame: true,
+  isRedirect: false,
+  isUserGesture: false,
+  referrer: url,
+  navigationType,
+});
+
 describe("a window's page", () => {
+  test("takes a reload of its own document as going nowhere new; another navigation is still asked for", async () => {
+    const engine = fakeEngine();
+    const session = engine.connection.session();
+    const contents = new WebKitWebContents(session, pageHost);
+    const asked: string[] = [];
+    contents.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    const local = "tovrin-shell://local/update.html";
+    const load = contents.loadURL(local);
+    engine.event(session.id, "view.load-changed", { event: "committed", url: local });
+    await engine.flush();
+    engine.answer("view.load", { result: {} });
+    await load;
+    engine.event(session.id, "view.decide-policy", decision(1, local, "reload"));
+    engine.event(session.id, "view.decide-policy", decision(2, "https://elsewhere.test/", "reload"));
+    await engine.flush();
+    expect(asked).toEqual(["https://elsewhere.test/"]);
+    expect(engine.sent.filter((m) => m.method === "view.decide").map((m) => m.params)).toEqual([
+      { decision: 1, allow: true },
+      { decision: 2, allow: false },
+    ]);
+  });
+
   test("lets the host's own load through the cancellation of the load it replaced, and the host may load an address the page was refused", async () => {
     const engine = fakeEngine();
     const session = engine.connection.session();

@@ -264,6 +264,13 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
         this.emit("will-redirect", event);
         allow = !event.defaultPrevented;
+      } else if (
+        decision.kind === "navigation" &&
+        decision.navigationType === "reload" &&
+        decision.url === this.getURL()
+      ) {
+        // A reload of the document the shell let in (the reload key, or the page's own) goes nowhere new.
+        this.#askedMain.add(decision.url);
       } else if (decision.kind === "response" && this.#refused.has(decision.url)) {
         allow = false;
       } else if (!this.#hostGoing && !this.#askedMain.has(decision.url)) {
