@@ -34,7 +34,7 @@ const UNSUPPORTED: Readonly<Record<string, string>> = {
   "in a frame of the site's page, which draws its menus: the shell's native menu; in a cross-site frame no browser menu":
     "the WebKit host cannot script a page's frames",
   "a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving":
-    "the F5 key pressed on the private display does not reach the window yet (with the host's own reload in its place, the rest passes)",
+    "the reload key reloads nothing on this host yet (the engine has no reload key of its own); with a reload in its place, the rest passes",
   "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it":
     "the WebKit host needs a display: a launch from the command line in a headless test has none",
   "a killed engine is started again, and the window comes back at its address, shown":
