@@ -121,17 +121,24 @@ const decision = (id: number, url: string, navigationType: string) => ({
   navigationType,
 });
 
+const local = "tovrin-shell://local/update.html";
+
+/** A window's page over a stand-in engine whose shell refuses every navigation the page starts. */
+function pageOn() {
+  const engine = fakeEngine();
+  const session = engine.connection.session();
+  const contents = new WebKitWebContents(session, pageHost);
+  const asked: string[] = [];
+  contents.on("will-navigate", (event) => {
+    asked.push(event.url);
+    event.preventDefault();
+  });
+  return { engine, session, contents, asked };
+}
+
 describe("a window's page", () => {
   test("takes a reload of its own document as going nowhere new; another navigation is still asked for", async () => {
-    const engine = fakeEngine();
-    const session = engine.connection.session();
-    const contents = new WebKitWebContents(session, pageHost);
-    const asked: string[] = [];
-    contents.on("will-navigate", (event) => {
-      asked.push(event.url);
-      event.preventDefault();
-    });
-    const local = "tovrin-shell://local/update.html";
+    const { engine, session, contents, asked } = pageOn();
     const load = contents.loadURL(local);
     engine.event(session.id, "view.load-changed", { event: "committed", url: local });
     await engine.flush();
@@ -148,15 +155,7 @@ describe("a window's page", () => {
   });
 
   test("lets the host's own load through the cancellation of the load it replaced, and the host may load an address the page was refused", async () => {
-    const engine = fakeEngine();
-    const session = engine.connection.session();
-    const contents = new WebKitWebContents(session, pageHost);
-    const asked: string[] = [];
-    contents.on("will-navigate", (event) => {
-      asked.push(event.url);
-      event.preventDefault();
-    });
-    const local = "tovrin-shell://local/update.html";
+    const { engine, session, contents, asked } = pageOn();
     // The page tried the address itself and was refused.
     engine.event(session.id, "view.load-changed", { event: "started", url: local });
     await engine.flush();
