@@ -78,10 +78,16 @@ export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undef
   return undefined;
 }
 
-/** Resolves once the page's shown pictures are decoded and two frames have been drawn since. */
-const PAINTED = `Promise.all([...document.images].filter((img) => img.getAttribute("src") && !img.hidden)
-  .map((img) => img.decode().catch(() => undefined)))
-  .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))`;
+/**
+ * Resolves once the page's shown pictures are decoded and two frames have been drawn since (a page that
+ * draws no frames, a hidden one, is taken as it is after a while).
+ */
+const PAINTED = `Promise.race([
+  Promise.all([...document.images].filter((img) => img.getAttribute("src") && !img.hidden)
+    .map((img) => img.decode().catch(() => undefined)))
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))),
+  new Promise((resolve) => setTimeout(resolve, 3000, false)),
+])`;
 
 const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
 
