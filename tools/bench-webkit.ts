@@ -23,7 +23,8 @@ const root = join(import.meta.dirname, "..", "..");
 const SHELL_ENTRY = join(root, "dist", "webkit", "main.js");
 const RUNS = Number(process.env["BENCH_RUNS"] ?? 7);
 const IDLE_MS = Number(process.env["BENCH_IDLE_S"] ?? 10) * 1000;
-const SETTLE_MS = 5000;
+/** The idle stretch starts after start-up's own tail (the 10 s update timer, the collections after the start). */
+const SETTLE_MS = 20_000;
 const asRoot = process.getuid?.() === 0;
 
 type Kind = "shell" | "webkit" | "chromium";

@@ -1,13 +1,17 @@
 // The shell's downloads on the real host, headless, against the demo site: what the page's links
 // and requests save, where, and what the page is told.
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import type { DownloadDone } from "../core/downloads.js";
 import { startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
-import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { TEST_HOST, e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 import { freshUserData } from "../testing/temp.js";
+import type { Bus } from "../platform/linux/bus.js";
 import { createFolderPicker } from "../platform/linux/folder-picker.js";
+import { servePortal, portalUri, type FakePortal } from "../testing/fake-portal.js";
+import { desktopMissing, startTestDesktop, Teardown, type TestDesktop } from "../testing/linux-desktop.js";
 
 // An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 60_000 });
@@ -96,7 +100,12 @@ e2eSuite("the shell's downloads", undefined, () => {
     const t = await start(dir);
     // The first transfer is held open by the site: it is still running when the second ends.
     await click(t, "/files/report?hold");
-    await t.until(() => staging(t).length === 1, "the first download to begin");
+    // Begun: the shell follows it, and an engine that stages a download has its first bytes staged.
+    const following = () => (t.shell.debug.downloads() as { snapshot: () => { active: number } }).snapshot().active;
+    await t.until(
+      () => following() === 1 && (t.engine.stagingDir === undefined || staging(t).length === 1),
+      "the first download to begin",
+    );
     await click(t, "/files/report");
     expect(await nextDone(t, 1)).toMatchObject({ filename: "report (1).txt", state: "completed" });
     expect(existsSync(join(dir, "report (1).txt"))).toBe(true);
@@ -107,8 +116,9 @@ e2eSuite("the shell's downloads", undefined, () => {
   });
 
   test.each([
-    // The engine cleans a name its own way before the shell's rules: "/" and bidi controls become "_".
-    ["../../x", "_.._x"],
+    // The engine cleans a name its own way before the shell's rules: "/" and bidi controls become "_";
+    // WebKit keeps only a path's last part, as the shell's rules would.
+    ["../../x", TEST_HOST === "webkit" ? "x" : "_.._x"],
     ["CON.txt", "_CON.txt"],
     ["in\u202Evoice\u200F.txt", "in_voice_.txt"],
     [`${"a".repeat(300)}.pdf`, `${"a".repeat(176)}.pdf`],
@@ -147,31 +157,54 @@ e2eSuite("the shell's downloads", undefined, () => {
     expect(readdirSync(dir)).toEqual([]);
     await t.until(() => staging(t).length === 0, "the staged part to go");
   });
+});
 
-  test("Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)", async () => {
+e2eSuite("the shell's downloads through the desktop's dialogs", desktopMissing([]), () => {
+  const undo = new Teardown();
+  let desktop: TestDesktop;
+  let portal: FakePortal;
+  let shellBus: Bus;
+  beforeAll(async () => {
+    desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
+    portal = undo.add(await servePortal(desktop.busAddress), (served) => {
+      served.close();
+    });
+    shellBus = await undo.bus(desktop.busAddress);
+  });
+  afterAll(() => undo.run());
+
+  test("Save as… and the folder choice go through the desktop's dialog (here a scripted portal)", async () => {
     const dir = freshUserData();
-    const tools = freshUserData();
-    const picked = join(tools, "picked");
+    const picked = join(freshUserData(), "picked");
     mkdirSync(picked);
     const saveTo = join(picked, "my report.txt");
-    const asked = join(tools, "asked");
-    // zenity answers a save with `saveTo` and a folder choice with `picked`, and writes down how it was asked.
-    const zenity = join(tools, "zenity");
-    writeFileSync(
-      zenity,
-      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${asked}'\ncase "$*" in *--directory*) echo '${picked}' ;; *) echo '${saveTo}' ;; esac\n`,
-    );
-    chmodSync(zenity, 0o755);
-    const t = await start(dir, { desktop: { dialogs: createFolderPicker({ env: { DISPLAY: ":404" }, zenity }) } });
+    portal.chooser.answerTo = {
+      SaveFile: [0, { uris: new Variant("as", [portalUri(saveTo)]) }],
+      OpenFile: [0, { uris: new Variant("as", [portalUri(picked)]) }],
+    };
+    // The engine's own dialogs (where the host has them) find the portal on the desktop's bus, and so do
+    // the desktop's (whose zenity finds no display to fall back on).
+    vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", desktop.busAddress);
+    const t = await start(dir, {
+      desktop: { dialogs: createFolderPicker({ bus: shellBus, env: { DISPLAY: ":404" } }) },
+    });
     const done = await t.evaluate<DownloadDone>("tovrinDesktop.saveAs('/files/report')");
     expect(done).toMatchObject({ filename: "my report.txt", folderLabel: "picked", state: "completed" });
     expect(readFileSync(saveTo, "utf8")).toContain('Tovrin demo file "report"');
     expect(readdirSync(dir)).toEqual([]);
     expect(await t.evaluate("tovrinDesktop.chooseDownloadDir()")).toEqual({ label: picked });
-    const lines = readFileSync(asked, "utf8").trim().split("\n");
-    expect(lines).toEqual([
-      `--file-selection --save --title=Save File --confirm-overwrite --filename=${join(dir, "report.txt")}`,
-      `--file-selection --directory --title=Download folder --filename=${dir}/`,
+    // Asked as the shell asks: a save of the proposed name in the folder, then a folder from the current one.
+    expect(portal.chooser.requests).toMatchObject([
+      {
+        member: "SaveFile",
+        title: "Save File",
+        options: { modal: true, current_folder: Buffer.from(`${dir}\0`), current_name: "report.txt" },
+      },
+      {
+        member: "OpenFile",
+        title: "Download folder",
+        options: { directory: true, current_folder: Buffer.from(`${dir}\0`) },
+      },
     ]);
     expect(JSON.parse(readFileSync(join(t.userData, "settings.json"), "utf8"))).toMatchObject({ downloadDir: picked });
     // The page's pushes are only for automatic saves.

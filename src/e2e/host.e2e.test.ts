@@ -192,9 +192,17 @@ e2eSuite("the profile", undefined, () => {
         i.onerror = () => resolve("blocked"); i.src = src; })))`);
       expect(loads).toEqual(["ok", "blocked"]);
       expect(t.site.requests.some((r) => r.path.startsWith("/media/"))).toBe(false);
-      expect(await page.evaluate("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)")).toBe(
-        "denied",
-      );
+      // Granted nothing: what it asks for is refused.
+      expect(
+        await page.evaluate(`Promise.all([Notification.requestPermission(), new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))])`),
+      ).toEqual(["denied", 1]);
+      // WebKit states a refused permission as "prompt" to a page's question.
+      await onHost("chromium", "the notifications permission's stated state", async () => {
+        expect(await page.evaluate("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)")).toBe(
+          "denied",
+        );
+      });
     } finally {
       page.close();
     }

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { CheckDialogDebug } from "../main/check-dialog/index.js";
 import type { UpdatesDebug } from "../main/updates/index.js";
-import type { Host } from "../platform/port.js";
+import type { Host, WebContents } from "../platform/port.js";
 import { sha512Base64, startFeedServer, type FeedServer } from "../testing/feed-server.js";
 import { freshUserData } from "../testing/temp.js";
-import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { e2eSuite, onHost, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 import { createLinuxUpdates } from "../platform/node/updater/index.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -115,6 +115,28 @@ async function press(t: TestShell, key: "Tab" | "Escape"): Promise<void> {
   await t.engine.press(key, contents);
 }
 
+/**
+ * WebKit lays the dialog as a view of its own over the page: it covers the page whole and holds the
+ * keyboard, and the chats' own controls take no focus from it.
+ */
+const webkitModal = (t: TestShell) =>
+  onHost("webkit", "the dialog's view over the whole page, holding the keyboard", async () => {
+    const size = "innerWidth + 'x' + innerHeight";
+    expect(await inDialog(t, size)).toBe(await t.evaluate(size));
+    await expect(
+      t.evaluate("document.querySelector('input, textarea, button').focus(), document.hasFocus()"),
+    ).resolves.toBe(false);
+    await expect(inDialog(t, "document.hasFocus()")).resolves.toBe(true);
+  });
+
+/** Waits for the dialog to go: its page closes (and on Chromium its element leaves the page). */
+async function dialogGoes(t: TestShell, contents: WebContents | undefined): Promise<void> {
+  await t.until(() => contents?.isDestroyed(), "the dialog's page to close");
+  await onHost("chromium", "the dialog's element out of the page", () =>
+    t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go"),
+  );
+}
+
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
 
 e2eSuite("updates", undefined, () => {
@@ -129,11 +151,14 @@ e2eSuite("updates", undefined, () => {
     const result = updatesOf(t).checkNow();
     await t.until(async () => (await card(t)) === "Checking for updates…", "the checking dialog", 20_000);
     // The chats under the dialog take no clicks or focus: the dialog is modal over the whole page.
-    await expect(
-      t.evaluate(
-        "document.querySelector('tovrin-overlay') !== null && document.querySelector('tovrin-overlay').shadowRoot === null",
-      ),
-    ).resolves.toBe(true);
+    await onHost("chromium", "the dialog's element in the page's top layer, closed to the page's scripts", () =>
+      expect(
+        t.evaluate(
+          "document.querySelector('tovrin-overlay') !== null && document.querySelector('tovrin-overlay').shadowRoot === null",
+        ),
+      ).resolves.toBe(true),
+    );
+    await webkitModal(t);
     release();
     await expect(result).resolves.toBe("available");
     await t.until(async () => (await card(t)) === "Tovrin 0.2.0 is available | OK", "the available dialog", 20_000);
@@ -184,17 +209,24 @@ e2eSuite("updates", undefined, () => {
     await t.until(async () => (await card(t)) === "You're up to date | OK", "the up-to-date dialog", 20_000);
     await expect(t.evaluate("tovrinDesktop.getUpdateState().state")).resolves.toBe("none");
     // The dialog takes every point of the window, and the chats' own controls take no focus.
-    await expect(
-      t.evaluate(`[[5, 5], [innerWidth - 5, innerHeight - 5]].every(([x, y]) => document.elementFromPoint(x, y).localName === "tovrin-overlay")
+    await onHost("chromium", "the dialog's element at every point of the page, inert below it", () =>
+      expect(
+        t.evaluate(`[[5, 5], [innerWidth - 5, innerHeight - 5]].every(([x, y]) => document.elementFromPoint(x, y).localName === "tovrin-overlay")
         && (document.querySelector("input, textarea, button").focus(), document.activeElement.localName === "tovrin-overlay")`),
-    ).resolves.toBe(true);
+      ).resolves.toBe(true),
+    );
+    await webkitModal(t);
+    const contents = dialogOf(t)?.contents;
     await inDialog(t, "document.querySelector('[data-choice=ok]').click()");
-    await t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go");
+    await dialogGoes(t, contents);
     expect(dialogOf(t)?.model).toBeUndefined();
     await expect(
       t.evaluate(`document.elementFromPoint(5, 5).localName !== "tovrin-overlay"
         && (document.querySelector("input, textarea, button").focus(), document.activeElement === document.querySelector("input, textarea, button"))`),
     ).resolves.toBe(true);
+    await onHost("webkit", "the keyboard back with the chats' page", () =>
+      t.until(() => t.evaluate("document.hasFocus()"), "the chats' page to have the focus"),
+    );
   });
 
   test("Esc closes the dialog", async () => {
@@ -203,8 +235,9 @@ e2eSuite("updates", undefined, () => {
     const t = await shells.onChats(install.options);
     await updatesOf(t).checkNow();
     await t.until(async () => (await card(t)) !== undefined, "the dialog");
+    const contents = dialogOf(t)?.contents;
     await press(t, "Escape");
-    await t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go");
+    await dialogGoes(t, contents);
   });
 
   const UPDATE_PAGE = "tovrin-shell://local/update.html?lang=en&platform=linux";

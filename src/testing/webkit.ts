@@ -23,25 +23,8 @@ const ENGINE = join(ROOT, "dist", "webkit", "host.js");
 /** The engine's mark of a test run: its pages' embedded frames answer the driver (gjs/frame-testing.ts). */
 const FRAME_TESTING = "TOVRIN_WEBKIT_FRAME_TESTING";
 
-// The pieces another branch builds for this host (downloads, dialogs, cookies and the profile's own
-// requests, the drawing page, the native context menu) and what this host does not do yet.
-const UPDATES = "the check dialog laid over the chats is not looked into yet on this host";
-const UNSUPPORTED: Readonly<Record<string, string>> = {
-  'a suggested name "../../x" lands inside the folder as "_.._x"':
-    'the engine cuts a suggested "../../x" to "x" before the shell sees it (it lands inside the folder as "x")',
-  "Save as… and the folder choice go through the desktop's dialog (here a scripted zenity)":
-    "the dialogs are GTK's own on this host (the portal's where there is one), not zenity",
-  "the drawing page runs scripts and loads nothing but data addresses": "not looked into yet on this host",
-  'a second download of a name while the first runs is saved as "name (1).ext"': "not looked into yet on this host",
-  "a newer version: checking, available, ready in the dialog and on the page; Restart installs the AppImage": UPDATES,
-  "a bad checksum fails the update and leaves the running version alone": UPDATES,
-  "the same version is up to date; OK closes the dialog and the chats have the page back": UPDATES,
-  "Esc closes the dialog": UPDATES,
-  "a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving":
-    "not looked into yet on this host (the update page over the chats)",
-  "the offline page in six languages and three layouts: the words fit, the pictures are sharp, the button is keyboard reachable":
-    "the engine cannot lay a page out as on another screen",
-};
+// The tests this host does not pass, each with why (see TestHostDriver.unsupported): none.
+const UNSUPPORTED: Readonly<Record<string, string>> = {};
 
 /** What the suites on the WebKit host need: GJS with WebKitGTK, a display server, and the build. */
 export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undefined {
@@ -57,6 +40,17 @@ export function webkitUnmet(env: NodeJS.ProcessEnv = process.env): Unmet | undef
 
 /** The display of the run's launches of the built program (the desktop session's, for a user). */
 const LAUNCH_DISPLAY = "TOVRIN_TEST_LAUNCH_DISPLAY";
+
+/**
+ * Resolves once the page's shown pictures are decoded and two frames have been drawn since (a page that
+ * draws no frames, a hidden one, is taken as it is after a while).
+ */
+const PAINTED = `Promise.race([
+  Promise.all([...document.images].filter((img) => img.getAttribute("src") && !img.hidden)
+    .map((img) => img.decode().catch(() => undefined)))
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))),
+  new Promise((resolve) => setTimeout(resolve, 3000, false)),
+])`;
 
 const KEYS: Record<TestKey, string> = { F5: "F5", Enter: "Return", Tab: "Tab", Escape: "Escape" };
 
@@ -247,10 +241,17 @@ function start(launch: TestHostLaunch): TestHost {
       }),
     engineHistory: () => Promise.resolve(main().contents.history.entries()),
     screenshot: async () => {
+      // The engine decodes pictures after their load, off the page's thread: the shot waits until
+      // they are decoded and a frame has been drawn with them.
+      await contentsOf()
+        .evaluate(PAINTED)
+        .catch(() => undefined);
       const { png } = await main().session.send("test.snapshot", {});
       return new Uint8Array(Buffer.from(png, "base64"));
     },
-    emulateScreen: () => Promise.reject(new Error("the WebKit host cannot emulate a screen")),
+    emulateScreen: async (screen) => {
+      await main().session.send("test.emulateScreen", screen);
+    },
     secondInstance: (argv) => {
       void handOver(launch.userData, ["tovrin", ...argv]);
     },

@@ -1,10 +1,10 @@
-// The folder picker against a stand-in desktop portal on a private bus, and a real zenity under Xvfb.
+// The folder picker against a stand-in desktop portal on a private bus, a scripted zenity, and a real zenity under Xvfb.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Variant, interface as dbusInterface } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { Variant } from "@jellybrick/dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiteNeeding } from "../../testing/skip.js";
 import {
   definedEnv,
@@ -16,47 +16,9 @@ import {
   Teardown,
   quiet,
 } from "../../testing/linux-desktop.js";
+import { servePortal, type FakeFileChooser, type FakePortal } from "../../testing/fake-portal.js";
 import { connectBus, type Bus } from "./bus.js";
-import { createFolderPicker, PORTAL } from "./folder-picker.js";
-
-const { Interface, method } = dbusInterface;
-
-/** A FileChooser that records each request and answers it as the test says. */
-class FakeFileChooser extends Interface {
-  readonly requests: { member: string; title: string; options: Record<string, unknown> }[] = [];
-  /** The answer, or "never" for a portal that never answers. */
-  answer: [number, Record<string, Variant>] | "never" = [1, {}];
-
-  constructor(
-    private readonly bus: Bus,
-    private readonly caller: () => string,
-  ) {
-    super(PORTAL.fileChooser);
-  }
-
-  @method({ inSignature: "ssa{sv}", outSignature: "o" })
-  OpenFile(_parent: string, title: string, options: Record<string, Variant>): string {
-    return this.#answer("OpenFile", title, options);
-  }
-
-  @method({ inSignature: "ssa{sv}", outSignature: "o" })
-  SaveFile(_parent: string, title: string, options: Record<string, Variant>): string {
-    return this.#answer("SaveFile", title, options);
-  }
-
-  #answer(member: string, title: string, options: Record<string, Variant>): string {
-    this.requests.push({
-      member,
-      title,
-      options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
-    });
-    const token = String(options["handle_token"]?.value);
-    const path = `${PORTAL.path}/request/${this.caller().replace(/^:/, "").replaceAll(".", "_")}/${token}`;
-    const answer = this.answer;
-    if (answer !== "never") setTimeout(() => this.bus.signal(path, PORTAL.request, "Response", "ua{sv}", answer), 10);
-    return path;
-  }
-}
+import { createFolderPicker } from "./folder-picker.js";
 
 const missing = desktopMissing([]);
 
@@ -64,16 +26,16 @@ suiteNeeding("folder picker through the portal", missing, () => {
   const undo = new Teardown();
   let desktop: TestDesktop;
   let shell: Bus;
-  let portalBus: Bus;
+  let portal: FakePortal;
   let chooser: FakeFileChooser;
 
   beforeAll(async () => {
     desktop = undo.add(await startTestDesktop([]), (d) => d.stop());
     shell = await undo.bus(desktop.busAddress);
-    portalBus = await undo.bus(desktop.busAddress);
-    chooser = new FakeFileChooser(portalBus, () => shell.uniqueName);
-    portalBus.export(PORTAL.path, chooser);
-    await portalBus.requestName(PORTAL.name);
+    portal = undo.add(await servePortal(desktop.busAddress), (served) => {
+      served.close();
+    });
+    chooser = portal.chooser;
   }, 20_000);
   afterAll(() => undo.run());
 
@@ -115,14 +77,7 @@ suiteNeeding("folder picker through the portal", missing, () => {
     const asked = chooser.requests.length;
     const picking = createFolderPicker({ bus: shell, env: {} }).chooseFolder({ title: "Choose a folder" });
     while (chooser.requests.length === asked) await new Promise((r) => setTimeout(r, 10));
-    await portalBus.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "ReleaseName",
-      signature: "s",
-      body: [PORTAL.name],
-    });
+    await portal.release();
     expect(await picking).toBeNull();
   });
 });
@@ -171,4 +126,33 @@ suiteNeeding("folder picker with zenity", missingZenity, () => {
       shell.close();
     }
   }, 40_000);
+});
+
+describe("folder picker without a portal", () => {
+  it("asks zenity for a save with an overwrite check on the proposed file, and for a folder from inside the default one", async () => {
+    const tools = mkdtempSync(join(tmpdir(), "tovrin-zenity-"));
+    try {
+      const asked = join(tools, "asked");
+      const zenity = join(tools, "zenity");
+      // Answers a save with one path and a folder choice with another, and writes down how it was asked.
+      writeFileSync(
+        zenity,
+        `#!/bin/sh\nprintf '%s\\n' "$*" >> '${asked}'\ncase "$*" in *--directory*) echo /home/ada/picked ;; *) echo '/home/ada/picked/my report.txt' ;; esac\n`,
+      );
+      chmodSync(zenity, 0o755);
+      const picker = createFolderPicker({ env: { DISPLAY: ":404" }, zenity });
+      expect(await picker.chooseSavePath({ title: "Save File", defaultPath: "/home/ada/Downloads/report.txt" })).toBe(
+        "/home/ada/picked/my report.txt",
+      );
+      expect(await picker.chooseFolder({ title: "Download folder", defaultPath: "/home/ada/Downloads" })).toBe(
+        "/home/ada/picked",
+      );
+      expect(readFileSync(asked, "utf8").trim().split("\n")).toEqual([
+        "--file-selection --save --title=Save File --confirm-overwrite --filename=/home/ada/Downloads/report.txt",
+        "--file-selection --directory --title=Download folder --filename=/home/ada/Downloads/",
+      ]);
+    } finally {
+      rmSync(tools, { recursive: true, force: true });
+    }
+  });
 });

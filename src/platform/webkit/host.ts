@@ -7,7 +7,7 @@
 // windows (window.ts) with their pages (web.ts) and the page scripts (page-script.ts).
 import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   Dialogs,
   DrawingPage,
@@ -16,6 +16,7 @@ import type {
   LauncherBadge,
   Menus,
   Notifications,
+  OverlayOptions,
   Power,
   Processes,
   System,
@@ -46,7 +47,8 @@ import { createDialogs } from "./dialogs.js";
 import { createDrawingPage } from "./drawing-page.js";
 import { type EngineProcess, startEngine } from "./engine-process.js";
 import { log } from "./log.js";
-import { LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
+import { WebKitOverlay } from "./overlay.js";
+import { LOCAL_ORIGIN, LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
 import { WebKitProfile } from "./profile.js";
 import type { PayloadOf, ResultOf } from "./protocol.js";
 import { WebKitWebContents } from "./web.js";
@@ -110,6 +112,8 @@ export class WebKitHost implements Host {
   readonly #created = new Set<(contents: WebContents) => void>();
   #engine: EngineProcess | undefined;
   #bundle = "";
+  /** The overlay views' page script (the check dialog's bridge), when it is built. */
+  #overlayBundle: string | undefined;
   #desktop: DesktopPieces = basicDesktop();
   #desktopReady: Promise<void> = Promise.resolve();
 
@@ -232,6 +236,7 @@ export class WebKitHost implements Host {
       this.#menusOf.delete(window);
     });
     this.#openInEngine(window, options.show);
+    window.createOverlay = (overlay) => this.#overlay(window, overlay);
     for (const listener of this.#created) listener(contents);
     return window;
   };
@@ -337,6 +342,27 @@ export class WebKitHost implements Host {
     }
   }
 
+  /** A page laid over a window's; none over the shell's own local pages. */
+  #overlay(window: WebKitWindow, options: OverlayOptions): WebKitOverlay | undefined {
+    const connection = this.connection;
+    const bundle = this.#overlayBundle;
+    if (!connection || bundle === undefined || window.isDestroyed()) return undefined;
+    if (window.contents.mainFrame.origin === LOCAL_ORIGIN) return undefined;
+    // The overlay's page asks for nothing and downloads nothing.
+    const host = {
+      messaging: this.ipc,
+      names: this.names,
+      permission: () => false,
+      permissionState: () => false,
+      replaceMisspelling: () => undefined,
+      download: () => undefined,
+    };
+    return new WebKitOverlay(window, connection, host, {
+      scripts: pageScripts(bundle, this.names, []),
+      devTools: options.devTools,
+    });
+  }
+
   readonly isOnline = (): boolean =>
     Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal) ?? false);
 
@@ -359,6 +385,11 @@ export class WebKitHost implements Host {
       throw new Error("the WebKit host needs a display (DISPLAY or WAYLAND_DISPLAY)");
     }
     this.#bundle = readFileSync(this.preloadPath, "utf8");
+    try {
+      this.#overlayBundle = readFileSync(join(dirname(this.preloadPath), "check.js"), "utf8");
+    } catch (error) {
+      log.warn("the overlay views' page script is missing:", error);
+    }
     const started = await this.#launchEngine(env);
     this.#running = true;
     log.info(`WebKitGTK ${started.engineVersion} on GTK ${started.gtkVersion}`);

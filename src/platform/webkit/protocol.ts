@@ -25,6 +25,8 @@ import type { CookieCommands, CookieEvents } from "./cookies-protocol.js";
 import type { DialogCommands } from "./dialogs-protocol.js";
 import type { DownloadCommands, DownloadEvents } from "./downloads-protocol.js";
 import type { DrawingCommands } from "./drawing-protocol.js";
+import type { OverlayCommands } from "./overlay-protocol.js";
+import type { EmulationCommands } from "./emulation-protocol.js";
 
 /** A window's bounds in screen coordinates. */
 export interface Bounds {
@@ -232,7 +234,9 @@ export type Commands = CoreCommands &
   CookieCommands &
   DialogCommands &
   DownloadCommands &
-  DrawingCommands;
+  DrawingCommands &
+  OverlayCommands &
+  EmulationCommands;
 export type Events = CoreEvents & ContextMenuEvents & CookieEvents & DownloadEvents;
 
 export type CommandName = Extract<keyof Commands, string>;

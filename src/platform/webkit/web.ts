@@ -100,6 +100,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
     this.#hostTarget = url;
+    // The host's own load is no navigation of the page's that was refused.
+    this.#refused.delete(url);
     const { error } = await this.session.send("view.load", { url });
     if (error && !isInterruption(error)) throw loadError(url, error);
   }
@@ -286,6 +288,13 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         allow = !event.defaultPrevented;
         // Where an allowed redirect of the main frame leads commits without asking again.
         if (allow && decision.isMainFrame) this.#askedMain.add(decision.url);
+      } else if (
+        decision.kind === "navigation" &&
+        decision.navigationType === "reload" &&
+        decision.url === this.getURL()
+      ) {
+        // A reload of the document the shell let in (the reload key, or the page's own) goes nowhere new.
+        this.#askedMain.add(decision.url);
       } else if (decision.kind === "response" && this.#refused.has(decision.url)) {
         allow = false;
       } else if (!this.#hostGoing && !this.#askedMain.has(decision.url)) {

@@ -7,7 +7,7 @@
 // once the window manager has had its time (it may refuse, or there may be none). An engine window that
 // goes while the shell keeps the window (the engine closed it, or the engine program ended) leaves it
 // lost: hidden, its page kept, until the host opens the engine's window again (see host.ts).
-import type { AppWindow, Rect, WindowEvents, WindowOptions } from "../port.js";
+import type { AppWindow, OverlayOptions, OverlayView, Rect, WindowEvents, WindowOptions } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { EngineSession } from "./client.js";
 import { log } from "./log.js";
@@ -53,6 +53,8 @@ export class WebKitWindow extends Emitter<WindowEvents> implements AppWindow {
   #closing = false;
   /** Whether the window was on screen when its engine window went (while lost). */
   #shownWhenLost = false;
+  /** A page laid over this one (overlay.ts), given by the host. */
+  createOverlay?: (options: OverlayOptions) => OverlayView | undefined;
 
   constructor(
     readonly session: EngineSession,

@@ -1,6 +1,6 @@
 // Hidden drawing pages (notification pictures): each a view in an offscreen window, in a web context
 // of its own with ephemeral storage. A content filter blocks every load but data addresses, every
-// permission request is denied, and no navigation leaves about:blank and data addresses.
+// permission request and question is denied, and no navigation leaves about:blank and data addresses.
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
@@ -52,6 +52,11 @@ class DrawingPages {
     const view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
     view.connect("permission-request", (_view, request: WebKit2.PermissionRequest) => {
       request.deny();
+      return true;
+    });
+    // A question of a permission's state hears the same: denied, never a prompt that nothing answers.
+    view.connect("query-permission-state", (_view, query: WebKit2.PermissionStateQuery) => {
+      query.finish(WebKit2.PermissionState.DENIED);
       return true;
     });
     view.connect("decide-policy", (_view, decision: WebKit2.PolicyDecision, type: WebKit2.PolicyDecisionType) => {

@@ -16,6 +16,8 @@ import { registerCookies } from "./cookies.js";
 import { registerDialogs } from "./dialogs.js";
 import { registerDownloads } from "./downloads.js";
 import { registerDrawing } from "./drawing.js";
+import { registerOverlays } from "./overlay.js";
+import { registerEmulation } from "./emulation.js";
 
 GLib.set_prgname("tovrin");
 Gdk.set_program_class("Tovrin");
@@ -65,6 +67,8 @@ const FEATURES: readonly Feature[] = [
   registerDialogs,
   registerDownloads,
   registerDrawing,
+  registerOverlays,
+  registerEmulation,
 ];
 
 registerEngine(router, context);

@@ -27,6 +27,12 @@ const NAVIGATION_TYPES: Record<number, string> = {
   [WebKit2.NavigationType.OTHER]: "other",
 };
 
+/**
+ * Connects a further view of a window (an overlay's) to the shell as a session of its own, as a
+ * window's view is: set by registerWindows.
+ */
+export let connectSessionView: ((session: Session) => void) | undefined;
+
 export function registerWindows(router: Router, context: EngineContext): void {
   const decisions = new Map<number, WebKit2.PolicyDecision>();
   const permissions = new Map<number, WebKit2.PermissionRequest>();
@@ -244,6 +250,8 @@ export function registerWindows(router: Router, context: EngineContext): void {
       return true;
     });
   };
+
+  connectSessionView = connectView;
 
   const window = (name: "show" | "hide" | "focus" | "minimize" | "maximize" | "restore" | "destroy") => {
     router.handle(`window.${name}`, (_params, id) => {
