@@ -56,6 +56,13 @@ async function portalOnBus(): Promise<boolean> {
 
 let portalSettled: Promise<void> | undefined;
 
+/**
+ * The dialogs on screen. A FileChooserNative is no widget: nothing of GTK's holds it, and its own
+ * signal's handler does not keep it alive, so without this the collector ends it (the dialog goes away
+ * a few seconds after it showed, and its answer never comes).
+ */
+const showing = new Set<Gtk.FileChooserNative>();
+
 /** Tells GTK to use the portal when there is one, unless the environment already says (once). */
 function settlePortal(): Promise<void> {
   portalSettled ??= (async () => {
@@ -87,9 +94,11 @@ export function registerDialogs(router: Router, context: EngineContext): void {
     return new Promise((resolve) => {
       dialog.connect("response", (_dialog, response: number) => {
         const path = response === (Gtk.ResponseType.ACCEPT as number) ? dialog.get_filename() : null;
+        showing.delete(dialog);
         dialog.destroy();
         resolve({ path: path ?? null });
       });
+      showing.add(dialog);
       dialog.show();
     });
   });
