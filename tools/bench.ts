@@ -93,6 +93,8 @@ function launch(kind: Kind, mode: Mode, profile: string, site: DemoSite, desktop
             TOVRIN_USER_DATA: profile,
             TOVRIN_URL: site.url,
             TOVRIN_CHROMIUM: wrapper,
+            // This bench is the Chromium host's; `npm run bench:webkit` is the WebKit host's.
+            TOVRIN_HOST: "chromium",
             ...(mode === "headless" ? { TOVRIN_HEADLESS: "1" } : {}),
           },
         ]

@@ -297,7 +297,7 @@ export const driver: TestHostDriver = {
   windowInstance: windowInstancePattern(),
   launch: {
     command: [process.execPath, join(ROOT, "dist", "chromium", "main.js")],
-    env: { TOVRIN_HEADLESS: "1", ...(BROWSER ? { TOVRIN_CHROMIUM: BROWSER } : {}) },
+    env: { TOVRIN_HOST: "chromium", TOVRIN_HEADLESS: "1", ...(BROWSER ? { TOVRIN_CHROMIUM: BROWSER } : {}) },
   },
   profileDir,
   engineProcessesOf: (userData) => processesWith(profileDir(userData)).flatMap((pid) => processTree(pid)),

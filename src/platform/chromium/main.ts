@@ -1,8 +1,8 @@
 // `npm start`, bin/tovrin: the shell's entry. On Chromium it does only what the browser needs before it
 // can start (the browser found, the user-data folder's lock taken, how the first window shows) and
 // starts it, then loads the rest of the shell while the browser comes up. A later launch hands its
-// arguments to the running shell from here, without loading the rest at all. TOVRIN_HOST=webkit (or
-// only the WebKit host installed) runs the shell on the native host instead.
+// arguments to the running shell from here, without loading the rest at all. On a Linux desktop with
+// WebKitGTK (or with TOVRIN_HOST=webkit) the shell runs on the native host instead (host-choice.ts).
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
