@@ -19,8 +19,8 @@ import { cpuMs, processTree, stampingWrapper } from "./bench-proc.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
-/** The WebKit host's shell, as `npm start` runs it on this host. */
-const SHELL_ENTRY = join(root, "dist", "webkit", "main.js");
+/** The shell's launcher, as the system starts the shell (on this host: TOVRIN_HOST=webkit). */
+const LAUNCHER = join(root, "bin", "tovrin");
 const RUNS = Number(process.env["BENCH_RUNS"] ?? 7);
 const IDLE_MS = Number(process.env["BENCH_IDLE_S"] ?? 10) * 1000;
 /** The idle stretch starts after start-up's own tail (the 10 s update timer, the collections after the start). */
@@ -148,10 +148,16 @@ function command(kind: Kind, profile: string, site: DemoSite, browser: string): 
   switch (kind) {
     case "shell":
       return [
-        process.execPath,
-        [SHELL_ENTRY],
-        // The wrapper is the shell's "gjs" too: first on its path.
-        { TOVRIN_USER_DATA: profile, TOVRIN_URL: site.url, PATH: `${scratch}:${process.env["PATH"] ?? ""}` },
+        LAUNCHER,
+        [],
+        {
+          TOVRIN_NODE: process.execPath,
+          TOVRIN_HOST: "webkit",
+          TOVRIN_USER_DATA: profile,
+          TOVRIN_URL: site.url,
+          // The wrapper is the shell's "gjs" too: first on its path.
+          PATH: `${scratch}:${process.env["PATH"] ?? ""}`,
+        },
       ];
     case "webkit":
       return [gjsWrapper, [bareWindow, url, profile], {}];
@@ -365,7 +371,8 @@ if (noDisplay) {
 }
 const kinds = KINDS.filter((kind) => {
   if (kind === "chromium" && !browser) console.log("[bench] Chromium was not found: no bare chromium --app");
-  else if (kind === "shell" && !existsSync(SHELL_ENTRY)) console.log("[bench] the WebKit shell is not built");
+  else if (kind === "shell" && !existsSync(join(root, "dist", "webkit", "shell.js")))
+    console.log("[bench] the WebKit shell is not built");
   else return true;
   return false;
 });

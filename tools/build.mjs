@@ -11,7 +11,9 @@ const programs = {
   // The entry starts the browser, then loads the rest of the shell (chromium/shell) while it comes up.
   "chromium/main": "src/platform/chromium/main.ts",
   "chromium/shell": "src/platform/chromium/shell.ts",
+  // The same for the WebKit host (its engine program is bundled below); webkit/main runs it on its own.
   "webkit/main": "src/platform/webkit/main.ts",
+  "webkit/shell": "src/platform/webkit/shell.ts",
   "demo-site/main": "tools/demo-site/main.ts",
   "demo/main": "tools/demo.ts",
   "bench/main": "tools/bench.ts",

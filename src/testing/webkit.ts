@@ -8,7 +8,8 @@ import { handOver } from "../platform/shared/single-instance.js";
 import type { AppWindow, WebContents } from "../platform/port.js";
 import { webkitMissing } from "../platform/webkit/available.js";
 import { EngineCallError } from "../platform/webkit/client.js";
-import { PROFILE_MARK, WebKitHost } from "../platform/webkit/host.js";
+import { PROFILE_MARK } from "../platform/webkit/engine-process.js";
+import { WebKitHost } from "../platform/webkit/host.js";
 import { LOCAL_ORIGIN, topSyncUrl } from "../platform/webkit/page-script.js";
 import { WebKitWebContents } from "../platform/webkit/web.js";
 import type { WebKitWindow } from "../platform/webkit/window.js";
@@ -275,7 +276,8 @@ export const driver: TestHostDriver = {
   windowClass: "Tovrin",
   windowInstance: /^tovrin$/,
   launch: {
-    command: [process.execPath, join(ROOT, "dist", "webkit", "main.js")],
+    // The shell's entry, as bin/tovrin runs it: it starts the engine program before it loads the shell.
+    command: [process.execPath, join(ROOT, "dist", "chromium", "main.js")],
     // A launch from the desktop's session has the session's display: the run's own (see prepare).
     get env() {
       const display = process.env[LAUNCH_DISPLAY];

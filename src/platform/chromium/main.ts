@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startsHidden } from "../../core/login-item.js";
 import { DEV_USER_DATA, testUserData } from "../../core/site.js";
 import { WINDOW_STATE_FILE, firstWindow, parseWindowState } from "../../core/window-state.js";
@@ -16,6 +17,8 @@ import { findBrowser, launchBrowser, type StartupWindow } from "./browser.js";
 import { firstWindowMarker } from "./blank-window.js";
 import { log } from "./log.js";
 import type * as Shell from "./shell.js";
+import type * as WebKitShell from "../webkit/shell.js";
+import { engineEnvironment, startEngine } from "../webkit/engine-process.js";
 import { handOver, takeLock } from "../shared/single-instance.js";
 
 const env = process.env;
@@ -57,11 +60,32 @@ async function startOnChromium(program: string): Promise<void> {
   await shell.runShell({ program, headless, early: { userData, lock, browser, firstWindow: first } });
 }
 
+/**
+ * On the WebKit host: the lock taken (or the arguments handed over) and the engine program started
+ * here too, so that GJS, GTK and WebKit come up while the rest of the shell loads.
+ */
+async function startOnWebKit(): Promise<void> {
+  const argv = [process.argv0, ...process.argv.slice(1)];
+  const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
+  const lock = takeLock(userData);
+  if (!lock) process.exit((await handOver(userData, argv)) ? 0 : 1);
+  // Without a display the shell's own start says what is missing.
+  const engine =
+    env["DISPLAY"] || env["WAYLAND_DISPLAY"]
+      ? startEngine({
+          script: fileURLToPath(new URL("../webkit/host.js", import.meta.url)),
+          env: engineEnvironment(env, userData),
+        })
+      : undefined;
+  const shell = (await import(new URL("../webkit/shell.js", import.meta.url).href)) as typeof WebKitShell;
+  await shell.runShell({ userData, lock, engine });
+}
+
 const program = findBrowser(env["TOVRIN_CHROMIUM"]);
 const choice = chooseHost(env, { chromium: program !== undefined, webkit: webkitMissing(env) === undefined });
 if (choice.note) log.info(choice.note);
 if (choice.host === "webkit") {
-  await import(new URL("../webkit/main.js", import.meta.url).href);
+  await startOnWebKit();
 } else if (program) {
   await startOnChromium(program);
 } else {

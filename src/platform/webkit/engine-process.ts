@@ -2,10 +2,19 @@
 // Its own log (stderr) is passed through line by line; its end, however it comes, closes the connection,
 // which rejects whatever was still waiting, and is logged.
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { EngineConnection } from "./client.js";
 import { log } from "./log.js";
+
+/** The engine program's environment names its profile folder (tests find a shell's engine by it). */
+export const PROFILE_MARK = "TOVRIN_WEBKIT_PROFILE";
+
+/** The engine program's environment for the shell of this user-data folder. */
+export function engineEnvironment(env: NodeJS.ProcessEnv, userData: string): NodeJS.ProcessEnv {
+  return { ...env, [PROFILE_MARK]: join(userData, "webkit") };
+}
 
 export interface EngineProcessOptions {
   /** The bundled engine program. */

@@ -27,6 +27,7 @@ import type {
   WindowOptions,
 } from "../port.js";
 import { DesktopApplication } from "../shared/application.js";
+import type { InstanceLock } from "../shared/single-instance.js";
 import { basicDesktop } from "../shared/basic-desktop.js";
 import type { DesktopPieces } from "../shared/desktop-pieces.js";
 import {
@@ -45,7 +46,7 @@ import type { EngineConnection } from "./client.js";
 import { WebKitContextMenus } from "./context-menu.js";
 import { createDialogs } from "./dialogs.js";
 import { createDrawingPage } from "./drawing-page.js";
-import { type EngineProcess, startEngine } from "./engine-process.js";
+import { type EngineProcess, engineEnvironment, startEngine } from "./engine-process.js";
 import { log } from "./log.js";
 import { WebKitOverlay } from "./overlay.js";
 import { LOCAL_ORIGIN, LOCAL_SCHEME, pageScripts, randomNames } from "./page-script.js";
@@ -74,14 +75,22 @@ export interface WebKitHostOptions {
   readonly engineEnv?: Promise<NodeJS.ProcessEnv>;
   /** The renderer sandbox (bubblewrap); on unless false. */
   readonly sandbox?: boolean;
+  /** What the shell's entry did before the shell was loaded: the lock taken, the engine program started. */
+  readonly early?: EarlyEngine;
   /** The shell has quit and the engine program is gone. */
   readonly onExit?: () => void;
 }
 
+/** The lock of a user-data folder and the engine program started for it, before the shell was loaded. */
+export interface EarlyEngine {
+  readonly userData: string;
+  readonly lock: InstanceLock;
+  /** None where there was no display to start it on. */
+  readonly engine: EngineProcess | undefined;
+}
+
 /** The window's title on this host, whatever the page calls itself. */
 export const WINDOW_TITLE = "Tovrin";
-/** The engine program's environment names its profile folder (tests find a shell's engine by it). */
-export const PROFILE_MARK = "TOVRIN_WEBKIT_PROFILE";
 const DESKTOP_WAIT_MS = 3000;
 const WINDOW_CLOSE_WAIT_MS = 2000;
 const ENGINE_EXIT_WAIT_MS = 3000;
@@ -111,6 +120,7 @@ export class WebKitHost implements Host {
   engineVersion = "";
   readonly #created = new Set<(contents: WebContents) => void>();
   #engine: EngineProcess | undefined;
+  #earlyEngine: EarlyEngine | undefined;
   #bundle = "";
   /** The overlay views' page script (the check dialog's bridge), when it is built. */
   #overlayBundle: string | undefined;
@@ -118,6 +128,7 @@ export class WebKitHost implements Host {
   #desktopReady: Promise<void> = Promise.resolve();
 
   constructor(readonly options: WebKitHostOptions) {
+    this.#earlyEngine = options.early;
     this.preloadPath = options.preloadPath;
     this.processes = nodeProcesses({ guard: join(options.appPath, "dist", "node", "listener-guard.mjs") });
     this.app = new DesktopApplication(options, {
@@ -403,11 +414,17 @@ export class WebKitHost implements Host {
   /** Starts the engine program and sets it up as the shell needs it (again after it ended). */
   async #launchEngine(env: NodeJS.ProcessEnv): Promise<ResultOf<"host.start">> {
     const userData = this.app.getPath("userData");
-    const engine = startEngine({
-      script: this.options.enginePath,
-      env: { ...env, [PROFILE_MARK]: join(userData, "webkit") },
-      ...(this.options.gjs !== undefined ? { gjs: this.options.gjs } : {}),
-    });
+    // The engine program the entry started goes on for the shell of its folder (the first start only).
+    const early = this.#earlyEngine;
+    this.#earlyEngine = undefined;
+    if (early && early.userData !== userData) early.engine?.kill();
+    const engine =
+      (early?.userData === userData ? early.engine : undefined) ??
+      startEngine({
+        script: this.options.enginePath,
+        env: engineEnvironment(env, userData),
+        ...(this.options.gjs !== undefined ? { gjs: this.options.gjs } : {}),
+      });
     this.#engine = engine;
     const { connection } = engine;
     connection.onClose((reason) => {

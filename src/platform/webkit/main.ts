@@ -1,44 +1,7 @@
-// The shell on the native Linux host: GTK 3 and WebKitGTK driven from a GJS engine program, with the
-// desktop's own services for its presence. A development run: the bundled page script and engine
-// program from dist/, the images of build/.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { startShell } from "../../main/index.js";
-import { basicDesktop } from "../shared/basic-desktop.js";
-import { startLinuxDesktop } from "../linux/desktop.js";
-import { WebKitHost } from "./host.js";
+// The shell on the WebKit host, on its own (the shell's entry, ../chromium/main.ts, starts the engine
+// program first and then loads the same shell).
+import type * as Shell from "./shell.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const env = process.env;
-const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
-const desktop = startLinuxDesktop({ env });
-const host = new WebKitHost({
-  name: pkg.productName ?? "Tovrin",
-  version: pkg.version ?? "0.0.0",
-  argv: [process.argv0, ...process.argv.slice(1)],
-  execPath: process.execPath,
-  appPath: root,
-  preloadPath: join(root, "dist", "preload", "index.js"),
-  enginePath: join(root, "dist", "webkit", "host.js"),
-  desktop: desktop.catch(() => basicDesktop()),
-  sandbox: env["TOVRIN_WEBKIT_SANDBOX"] !== "0",
-  onExit: () => {
-    void desktop
-      .then((pieces) => {
-        pieces.dispose();
-      })
-      .finally(() => process.exit(0));
-  },
-});
-
-const shell = startShell(host, { env });
-if (!shell) {
-  // Another shell runs for this user: it has our arguments and shows itself.
-  process.exit((await host.app.handedOver) ? 0 : 1);
-}
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    host.app.quit();
-  });
-}
+// Loaded by its address, so that the build keeps it a program of its own.
+const shell = (await import(new URL("./shell.js", import.meta.url).href)) as typeof Shell;
+await shell.runShell();
