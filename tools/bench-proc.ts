@@ -1,8 +1,8 @@
 // What the benchmark reads of running processes, from /proc: a process tree, its CPU time, its private
-// memory, a process's resident size and how often its threads woke up.
+// memory, a process's resident size and how often its threads woke up; and the end of a launch's tree.
 import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 
 const TICKS_PER_SECOND = (() => {
   try {
@@ -118,4 +118,27 @@ export function stampingWrapper(dir: string, name: string, program: string) {
       return stamps.length > 0 ? Math.min(...stamps) : undefined;
     },
   };
+}
+
+/**
+ * Ends a launch started in a process group of its own (`exited`: its exit) and waits until every process
+ * of its tree is gone, so that the next launch starts on a quiet machine; what is left after 5 s is killed.
+ */
+export async function endTree(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  const tree = child.pid !== undefined ? processTree(child.pid) : [];
+  try {
+    process.kill(-(child.pid ?? 0), "SIGTERM");
+  } catch {
+    // already gone
+  }
+  await exited;
+  const alive = () => tree.some((pid) => processTree(pid).length > 0);
+  for (let i = 0; i < 250 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (const pid of tree) {
+    try {
+      if (processTree(pid).length > 0) process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
 }

@@ -15,7 +15,8 @@ import { join } from "node:path";
 import { browserFlags, findBrowser } from "../src/platform/chromium/browser.js";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../src/testing/linux-desktop.js";
 import { startWindowManager, type WindowManager } from "../src/testing/window-manager.js";
-import { cpuMs, processTree, stampingWrapper } from "./bench-proc.js";
+import { cpuMs, endTree, processTree, stampingWrapper } from "./bench-proc.js";
+import { waitShown } from "./bench-shown.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -123,26 +124,6 @@ interface Running {
   stop(): Promise<void>;
 }
 
-function waitShown(site: DemoSite, since: number, from: number, requested: (ms: number) => void): Promise<number> {
-  let seenRequest = false;
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      const recent = site.requests.slice(from);
-      if (!seenRequest && recent.some((r) => r.path.startsWith("/chats"))) {
-        seenRequest = true;
-        requested(performance.now() - since);
-      }
-      if (recent.some((r) => r.path === "/bench/shown")) {
-        clearInterval(timer);
-        resolve(performance.now() - since);
-      } else if (performance.now() - since > 60_000) {
-        clearInterval(timer);
-        reject(new Error("the page was never shown"));
-      }
-    }, 2);
-  });
-}
-
 function command(kind: Kind, profile: string, site: DemoSite, browser: string): [string, string[], NodeJS.ProcessEnv] {
   const url = `${site.url}/chats`;
   switch (kind) {
@@ -199,29 +180,15 @@ function launch(kind: Kind, profile: string, site: DemoSite, env: NodeJS.Process
   return {
     child,
     started,
-    shown: waitShown(site, since, from, (ms) => {
-      requested = ms;
+    shown: waitShown(site, since, from, {
+      timeoutMs: 60_000,
+      requested: (ms) => {
+        requested = ms;
+      },
     }),
     requested: () => requested,
     engineReady: () => engineReady,
-    stop: async () => {
-      const tree = child.pid !== undefined ? processTree(child.pid) : [];
-      try {
-        process.kill(-(child.pid ?? 0), "SIGTERM");
-      } catch {
-        // already gone
-      }
-      await exited;
-      // The next launch starts on a quiet machine: every process of this one is gone first.
-      for (let i = 0; i < 250 && tree.some((pid) => processTree(pid).length > 0); i++) await sleep(20);
-      for (const pid of tree) {
-        try {
-          if (processTree(pid).length > 0) process.kill(pid, "SIGKILL");
-        } catch {
-          // gone meanwhile
-        }
-      }
-    },
+    stop: () => endTree(child, exited),
   };
 }
 

@@ -16,8 +16,9 @@ import { join } from "node:path";
 import { browserFlags, findBrowser } from "../src/platform/chromium/browser.js";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../src/testing/linux-desktop.js";
 import { startWindowManager, type WindowManager } from "../src/testing/window-manager.js";
-import { cpuMs, privateMiB, processTree, rssMiB, stampingWrapper, switches } from "./bench-proc.js";
+import { cpuMs, endTree, privateMiB, processTree, rssMiB, stampingWrapper, switches } from "./bench-proc.js";
 import { startBenchShell } from "./bench-shell.js";
+import { waitShown } from "./bench-shown.js";
 import { startDemoSite, type DemoSite } from "./demo-site/server.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -58,20 +59,6 @@ interface Running {
   /** Milliseconds from the spawn to the page's first frame. */
   readonly shown: Promise<number>;
   stop(): Promise<void>;
-}
-
-function waitShown(site: DemoSite, since: number, from: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (site.requests.slice(from).some((r) => r.path === "/bench/shown")) {
-        clearInterval(timer);
-        resolve(performance.now() - since);
-      } else if (performance.now() - since > 30_000) {
-        clearInterval(timer);
-        reject(new Error("the page was never shown"));
-      }
-    }, 2);
-  });
 }
 
 function launch(kind: Kind, mode: Mode, profile: string, site: DemoSite, desktopEnv: NodeJS.ProcessEnv): Running {
@@ -119,18 +106,8 @@ function launch(kind: Kind, mode: Mode, profile: string, site: DemoSite, desktop
   return {
     child,
     started: wallNow(),
-    shown: waitShown(site, started, from),
-    stop: async () => {
-      const tree = child.pid !== undefined ? processTree(child.pid) : [];
-      try {
-        process.kill(-(child.pid ?? 0), "SIGTERM");
-      } catch {
-        // already gone
-      }
-      await exited;
-      // The next launch starts on a quiet machine: every process of this one is gone first.
-      for (let i = 0; i < 250 && tree.some((pid) => processTree(pid).length > 0); i++) await sleep(20);
-    },
+    shown: waitShown(site, started, from, { timeoutMs: 30_000 }),
+    stop: () => endTree(child, exited),
   };
 }
 

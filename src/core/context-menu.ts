@@ -10,6 +10,14 @@ export const MENU_LIMITS = {
   link: 4096,
 } as const;
 
+/** The longest texts a host reads of an engine's report of a right-click, in UTF-16 code units. */
+export const REPORT_LIMITS = { text: 4096, link: 65_536 } as const;
+
+/** A text of an engine's right-click report, cut at `limit`; "" for anything else. */
+export function reportText(value: unknown, limit: number = REPORT_LIMITS.text): string {
+  return typeof value === "string" ? value.slice(0, limit) : "";
+}
+
 /** How long after a page menu was handed the page may still act on it. */
 export const MENU_ANSWER_MS = 60000;
 

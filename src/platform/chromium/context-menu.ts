@@ -3,15 +3,12 @@
 // the report becomes the port's right-click event: the word at the caret is looked up in the
 // dictionary, and a misspelled one is remembered with its place, so that a suggestion chosen later
 // replaces that very word (and nothing, should the text have changed meanwhile).
+import { REPORT_LIMITS, reportText } from "../../core/context-menu.js";
 import type { ContextMenuEvent } from "../port.js";
 import { type Spelling, wordAt } from "../node/spelling.js";
 import type { CdpSession } from "./cdp.js";
 import type { ChromiumFrame } from "./frames.js";
 import { ignored } from "./log.js";
-
-/** The longest text of a report that is read. */
-const TEXT_LIMIT = 4096;
-const LINK_LIMIT = 65_536;
 
 /** A misspelled word of the last right-click, and where it stands. */
 interface Misspelling {
@@ -29,9 +26,8 @@ function bool(record: Record<string, unknown>, key: string): boolean {
   return record[key] === true;
 }
 
-function text(record: Record<string, unknown>, key: string, limit = TEXT_LIMIT): string {
-  const value = record[key];
-  return typeof value === "string" ? value.slice(0, limit) : "";
+function text(record: Record<string, unknown>, key: string, limit?: number): string {
+  return reportText(record[key], limit);
 }
 
 function count(record: Record<string, unknown>, key: string): number {
@@ -89,7 +85,7 @@ export class RightClicks {
       canPaste: bool(report, "canPaste"),
       canSelectAll: bool(report, "canSelectAll"),
       selectionText: text(report, "selectionText"),
-      linkURL: text(report, "linkURL", LINK_LIMIT),
+      linkURL: text(report, "linkURL", REPORT_LIMITS.link),
     };
   }
 

@@ -1,12 +1,12 @@
 // The shell on Chromium over the DevTools protocol, with the desktop's own services for its presence:
 // what the entry (main.ts) loads once the browser is on its way. A development run: the bundled page
 // script from dist/, the images of build/.
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
 import { basicDesktop } from "../shared/basic-desktop.js";
+import { runUntilQuit, shellPackage } from "../shared/entry.js";
 import { ChromiumHost, type EarlyLaunch } from "./host.js";
 
 export interface ShellRun {
@@ -19,18 +19,15 @@ export interface ShellRun {
 export async function runShell({ program, headless, early }: ShellRun): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const env = process.env;
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
-    productName?: string;
-    version?: string;
-  };
+  const { name, version } = shellPackage(root);
   // The desktop's own services for the tray, notifications and the rest, where the desktop has them.
   // It is reached while the browser starts.
   const desktop = process.platform === "linux" ? startLinuxDesktop({ env }) : undefined;
   const host = new ChromiumHost({
     program,
     headless,
-    name: pkg.productName ?? "Tovrin",
-    version: pkg.version ?? "0.0.0",
+    name,
+    version,
     argv: [process.argv0, ...process.argv.slice(1)],
     execPath: process.execPath,
     appPath: root,
@@ -45,14 +42,5 @@ export async function runShell({ program, headless, early }: ShellRun): Promise<
     },
   });
 
-  const shell = startShell(host, { env });
-  if (!shell) {
-    // Another shell took the folder after all: it has our arguments and shows itself.
-    process.exit((await host.app.handedOver) ? 0 : 1);
-  }
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      host.app.quit();
-    });
-  }
+  await runUntilQuit(host.app, startShell(host, { env }) !== undefined);
 }

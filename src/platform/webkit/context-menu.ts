@@ -3,7 +3,7 @@
 // caret; here the report becomes the page's right-click event, and the misspelled word is remembered
 // with its place, so that a suggestion chosen later replaces that very word (and nothing, should the
 // text have changed meanwhile). The shell's menu is popped up by the GTK program as a GtkMenu.
-import { isEditCommand } from "../../core/context-menu.js";
+import { isEditCommand, REPORT_LIMITS, reportText } from "../../core/context-menu.js";
 import type { AppWindow, ContextMenuEvent, MenuItem, Menus, Unsubscribe, WebContents } from "../port.js";
 import { wordAt } from "../node/spelling.js";
 import { type PopupEvent, itemAt, toWire } from "../linux/popup-menu.js";
@@ -24,9 +24,6 @@ export interface ContextMenuOptions {
   /** The session of a window, while it has one. */
   readonly sessionOf: (window: AppWindow) => EngineSession | undefined;
 }
-
-const TEXT_LIMIT = 4096;
-const LINK_LIMIT = 65_536;
 
 /** A misspelled word of a view's last right-click, and where it stands. */
 interface Misspelling {
@@ -59,8 +56,8 @@ export function rightClickFacts(report: RightClickReport): {
     canCopy: report.canCopy,
     canPaste: report.canPaste,
     canSelectAll: report.canSelectAll,
-    selectionText: typeof report.selectionText === "string" ? report.selectionText.slice(0, TEXT_LIMIT) : "",
-    linkURL: typeof report.linkURL === "string" ? report.linkURL.slice(0, LINK_LIMIT) : "",
+    selectionText: reportText(report.selectionText),
+    linkURL: reportText(report.linkURL, REPORT_LIMITS.link),
   };
   return misspelling ? { facts, misspelling } : { facts };
 }

@@ -2,25 +2,22 @@
 // desktop's own services for its presence. A development run: the bundled page script and engine
 // program from dist/, the images of build/. The shell's entry (../chromium/main.ts) loads it once it
 // has taken the lock and started the engine program; dist/webkit/main.js runs it on its own.
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";
 import { basicDesktop } from "../shared/basic-desktop.js";
+import { runUntilQuit, shellPackage } from "../shared/entry.js";
 import { startLinuxDesktop } from "../linux/desktop.js";
 import { type EarlyEngine, WebKitHost } from "./host.js";
 
 export async function runShell(early?: EarlyEngine): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const env = process.env;
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
-    productName?: string;
-    version?: string;
-  };
+  const { name, version } = shellPackage(root);
   const desktop = startLinuxDesktop({ env });
   const host = new WebKitHost({
-    name: pkg.productName ?? "Tovrin",
-    version: pkg.version ?? "0.0.0",
+    name,
+    version,
     argv: [process.argv0, ...process.argv.slice(1)],
     execPath: process.execPath,
     appPath: root,
@@ -38,14 +35,5 @@ export async function runShell(early?: EarlyEngine): Promise<void> {
     },
   });
 
-  const shell = startShell(host, { env });
-  if (!shell) {
-    // Another shell runs for this user: it has our arguments and shows itself.
-    process.exit((await host.app.handedOver) ? 0 : 1);
-  }
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      host.app.quit();
-    });
-  }
+  await runUntilQuit(host.app, startShell(host, { env }) !== undefined);
 }
