@@ -1,8 +1,10 @@
-// A stand-in desktop portal's FileChooser on a private session bus: it records each request and answers
+// A stand-in desktop portal on a private session bus. Its FileChooser records each request and answers
 // it as the test says, with a signal to its caller alone at the request path the caller expects (from
-// its own name and token, as the portal's callers compute it before they ask). It states the portal version 3, with which a
-// folder may be chosen through it.
-import { Message, MessageType, type Variant, interface as dbusInterface, sessionBus } from "@jellybrick/dbus-next";
+// its own name and token, as the portal's callers compute it before they ask). It states the portal
+// version 3, with which a folder may be chosen through it. It also answers what GLib asks of a desktop
+// portal in a process that uses one (a sandbox, or GTK_USE_PORTAL=1): the proxy for an address (none)
+// and the network's state (fully connected), unless a test leaves either out.
+import { Message, MessageType, Variant, interface as dbusInterface, sessionBus } from "@jellybrick/dbus-next";
 import { PORTAL } from "../platform/linux/folder-picker.js";
 
 const { Interface, method, property } = dbusInterface;
@@ -66,6 +68,68 @@ export class FakeFileChooser extends Interface {
   }
 }
 
+/** GLib's proxy lookups: every address goes direct. */
+class FakeProxyResolver extends Interface {
+  constructor() {
+    super("org.freedesktop.portal.ProxyResolver");
+  }
+
+  @property({ signature: "u", access: "read" })
+  get version(): number {
+    return 1;
+  }
+
+  @method({ inSignature: "s", outSignature: "as" })
+  Lookup(_uri: string): string[] {
+    return ["direct://"];
+  }
+}
+
+/** GLib's network monitor: the network is there, unmetered, with full connectivity. */
+class FakeNetworkMonitor extends Interface {
+  constructor() {
+    super("org.freedesktop.portal.NetworkMonitor");
+  }
+
+  @property({ signature: "u", access: "read" })
+  get version(): number {
+    return 3;
+  }
+
+  @method({ inSignature: "", outSignature: "b" })
+  GetAvailable(): boolean {
+    return true;
+  }
+
+  @method({ inSignature: "", outSignature: "b" })
+  GetMetered(): boolean {
+    return false;
+  }
+
+  /** 4: full connectivity. */
+  @method({ inSignature: "", outSignature: "u" })
+  GetConnectivity(): number {
+    return 4;
+  }
+
+  @method({ inSignature: "", outSignature: "a{sv}" })
+  GetStatus(): Record<string, Variant> {
+    return {
+      available: new Variant("b", true),
+      metered: new Variant("b", false),
+      connectivity: new Variant("u", 4),
+    };
+  }
+
+  @method({ inSignature: "su", outSignature: "b" })
+  CanReach(_hostname: string, _port: number): boolean {
+    return true;
+  }
+}
+
+/** The interfaces beside the FileChooser that a test may leave out, as a desktop's portal may lack them. */
+export type PortalExtra = "proxyResolver" | "networkMonitor";
+
 export interface FakePortal {
   readonly chooser: FakeFileChooser;
   /** Gives up the portal's name, as a portal that goes away. */
@@ -73,8 +137,8 @@ export interface FakePortal {
   close(): void;
 }
 
-/** Serves the stand-in portal on the bus at `address`. */
-export async function servePortal(address: string): Promise<FakePortal> {
+/** Serves the stand-in portal on the bus at `address`, without the interfaces of `lacking`. */
+export async function servePortal(address: string, lacking: readonly PortalExtra[] = []): Promise<FakePortal> {
   const bus = sessionBus({ busAddress: address });
   // As the desktop's portal does, the answer is a signal to its caller alone.
   const chooser = new FakeFileChooser((caller, path, body) => {
@@ -96,6 +160,8 @@ export async function servePortal(address: string): Promise<FakePortal> {
     return false;
   });
   bus.export(PORTAL.path, chooser);
+  if (!lacking.includes("proxyResolver")) bus.export(PORTAL.path, new FakeProxyResolver());
+  if (!lacking.includes("networkMonitor")) bus.export(PORTAL.path, new FakeNetworkMonitor());
   await bus.requestName(PORTAL.name, 0);
   return {
     chooser,

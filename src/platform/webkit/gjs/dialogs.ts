@@ -2,57 +2,11 @@
 // one. It goes through the desktop's portal where there is one (on the session bus, running or to be
 // started by the bus) and is GTK's own dialog otherwise: GTK asks the portal only when told to, and
 // reads that once, so it is settled before the first dialog.
-import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import type { EngineContext } from "./context.js";
+import { portalOnBus, settleGlibPortal } from "./portal.js";
 import { log, type Router } from "./router.js";
-
-const PORTAL = "org.freedesktop.portal.Desktop";
-/** A bus that does not answer by then has no portal to offer. */
-const BUS_WAIT_MS = 2000;
-
-/** Calls one of the bus's own methods; its reply, or none. */
-function busCall(bus: Gio.DBusConnection, member: string, args: GLib.Variant | null): Promise<GLib.Variant | null> {
-  return new Promise((resolve) => {
-    bus.call(
-      "org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus",
-      member,
-      args,
-      null,
-      Gio.DBusCallFlags.NONE,
-      BUS_WAIT_MS,
-      null,
-      (_bus, result) => {
-        try {
-          resolve(bus.call_finish(result));
-        } catch {
-          resolve(null);
-        }
-      },
-    );
-  });
-}
-
-/** Whether the session bus has the desktop's portal, running or activatable. */
-async function portalOnBus(): Promise<boolean> {
-  const bus = await new Promise<Gio.DBusConnection | null>((resolve) => {
-    Gio.bus_get(Gio.BusType.SESSION, null, (_source, result) => {
-      try {
-        resolve(Gio.bus_get_finish(result));
-      } catch {
-        resolve(null);
-      }
-    });
-  });
-  if (!bus) return false;
-  const owned = await busCall(bus, "NameHasOwner", new GLib.Variant("(s)", [PORTAL]));
-  if (owned?.deepUnpack<[boolean]>()[0] === true) return true;
-  const activatable = await busCall(bus, "ListActivatableNames", null);
-  return activatable?.deepUnpack<[string[]]>()[0].includes(PORTAL) ?? false;
-}
 
 let portalSettled: Promise<void> | undefined;
 
@@ -70,6 +24,8 @@ function settlePortal(): Promise<void> {
     if (await portalOnBus()) {
       GLib.setenv("GTK_USE_PORTAL", "1", true);
       log("dialogs", "the file dialogs go through the desktop's portal");
+      // The engine's processes started from now on take themselves for sandboxed too.
+      await settleGlibPortal();
     }
   })();
   return portalSettled;

@@ -9,6 +9,7 @@ import Gtk from "gi://Gtk?version=3.0";
 import Soup from "gi://Soup?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import type { EngineContext } from "./context.js";
+import { settleGlibPortal } from "./portal.js";
 import { errorText, log, type Router } from "./router.js";
 
 /** The same-origin path of the page script's synchronous requests. */
@@ -101,7 +102,8 @@ export function registerEngine(
     return request;
   };
 
-  router.handle("host.start", (params) => {
+  router.handle("host.start", async (params) => {
+    await settleGlibPortal();
     const manager = new WebKit2.WebsiteDataManager({
       base_data_directory: params.dataDir,
       base_cache_directory: params.cacheDir,
