@@ -2,8 +2,7 @@
 // xdotool: a right-click shows exactly one menu (the page's, or the shell's native one, never the
 // engine's), the browser's accelerators open nothing, and a browser window the shell did not open
 // is closed at once, its address going through the new-window rule.
-import { spawn, spawnSync } from "node:child_process";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { type DemoSite, startDemoSite } from "../../tools/demo-site/server.js";
 import { BROWSER } from "../testing/chromium.js";
@@ -14,26 +13,17 @@ import { onlyOn } from "../testing/test-hosts.js";
 import { DRIVER, e2eSuite, onHost, type TestShell, startTestShell, until } from "../testing/test-shells.js";
 import { startWindowManager } from "../testing/window-manager.js";
 import type { PopupEvent } from "../platform/linux/popup-menu.js";
+import { SHOT_PROGRAMS, screenshot } from "../testing/screenshots.js";
 
 const WINDOW_CLASS = DRIVER.windowClass;
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const missing = firstUnmet(
-  desktopMissing(["x"], ["xdotool", "xwininfo", "xprop", "openbox"]),
+  desktopMissing(["x"], ["xdotool", "xwininfo", "xprop", "openbox", ...SHOT_PROGRAMS]),
   gtkUnmet(),
   hunspellUnmet(),
 );
-
-/** Screenshots of the menus, for a person to look at: set TOVRIN_E2E_SHOTS to a folder. */
-function screenshot(desktop: TestDesktop, name: string): void {
-  const dir = process.env["TOVRIN_E2E_SHOTS"];
-  if (!dir) return;
-  spawnSync("import", ["-window", "root", join(dir, `${name}.png`)], {
-    env: { ...process.env, DISPLAY: desktop.display },
-    timeout: 10_000,
-  });
-}
 
 e2eSuite("menus and keys on the desktop", missing, () => {
   const undo = new Teardown();

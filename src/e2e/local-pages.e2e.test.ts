@@ -1,13 +1,12 @@
 // The shell's local pages in the real engine: served from the local scheme with their styles, scripts
 // and pictures, held to their content security policy, and out of reach of every other origin.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { writeFileSync } from "node:fs";
 import { expect, test, vi } from "vitest";
 import { SHELL_LOCALES } from "../core/i18n.js";
 import { checkPageUrl, offlinePageUrl, updatePageUrl } from "../core/offline.js";
 import { builtUnmet } from "../testing/needs.js";
 import { DRIVER, e2eSuite, testShells } from "../testing/test-shells.js";
+import { shotFile } from "../testing/screenshots.js";
 
 /** The local pages' origin as a page of the engine sees it. */
 const ENGINE_LOCAL_ORIGIN = DRIVER.localOrigin;
@@ -56,9 +55,11 @@ e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
     const t = await shells.onChats();
     // A high-density screen: two device pixels to the CSS pixel.
     await t.engine.emulateScreen({ width: 900, height: 620, scale: 2 });
-    // The pictures are kept for looking at (a contact sheet): TOVRIN_SCREENSHOTS names the folder.
-    const shots = process.env["TOVRIN_SCREENSHOTS"] ?? join(tmpdir(), "tovrin-local-pages");
-    mkdirSync(shots, { recursive: true });
+    // Pictures for looking at (a contact sheet), when TOVRIN_SHOTS names a folder.
+    const shoot = async (name: string) => {
+      const file = shotFile(`${name}.png`);
+      if (file) writeFileSync(file, await t.engine.screenshot());
+    };
     for (const platform of ["mac", "windows", "linux"] as const) {
       for (const lang of SHELL_LOCALES) {
         const url = offlinePageUrl(lang, platform);
@@ -88,7 +89,7 @@ e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
           focused: "retry",
           oneLineButton: true,
         });
-        writeFileSync(join(shots, `offline-${platform}-${lang}.png`), await t.engine.screenshot());
+        await shoot(`offline-${platform}-${lang}`);
       }
     }
     // The frames of the update and check pages in the same languages and layouts, for looking at.
@@ -101,7 +102,7 @@ e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
           await t.window().contents.loadURL(url);
           await t.until(() => t.evaluate("document.readyState === 'complete'"), `${url} to load`);
           expect(await t.evaluate("document.documentElement.scrollWidth <= innerWidth"), url).toBe(true);
-          writeFileSync(join(shots, `${name}-${platform}-${lang}.png`), await t.engine.screenshot());
+          await shoot(`${name}-${platform}-${lang}`);
         }
       }
     }
@@ -113,7 +114,7 @@ e2eSuite("the local pages", builtUnmet("offline/offline.html"), () => {
     await t.until(() => t.evaluate("document.body.dataset.state === 'reconnecting'"), "the busy state");
     expect(await t.evaluate("document.getElementById('busy').hidden")).toBe(false);
     await t.until(() => t.evaluate("document.getElementById('moving').complete"), "the moving picture");
-    writeFileSync(join(shots, "offline-linux-en-reconnecting.png"), await t.engine.screenshot());
+    await shoot("offline-linux-en-reconnecting");
   });
 
   test("a script injected into a local page does not run, and no other file loads", async () => {

@@ -2,8 +2,7 @@
 // window manager, the desktop's StatusNotifierItem watcher and GTK tray host, and dunst, against the
 // demo site. The tray menu lists the page's unread chats, the launcher badge carries the total, the
 // menu's Quit quits; notifications appear with the sender's picture and a click leads the page to the chat.
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Variant } from "@jellybrick/dbus-next";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
@@ -23,10 +22,11 @@ import { type Bus, connectBus } from "../platform/linux/bus.js";
 import { type LinuxDesktop, startLinuxDesktop } from "../platform/linux/desktop.js";
 import { MENU_PATH, WATCHER } from "../platform/linux/tray.js";
 import { nodeImages } from "../platform/node/images.js";
+import { SHOT_PROGRAMS, screenshot, shotFile, shotsFolder, windowPicture } from "../testing/screenshots.js";
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-const missing = desktopMissing(["x", "dunst", "host"], ["dunstctl", "xdotool", "xprop", "openbox"]);
+const missing = desktopMissing(["x", "dunst", "host"], ["dunstctl", "xdotool", "xprop", "openbox", ...SHOT_PROGRAMS]);
 const WAIT = 30_000;
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
@@ -67,16 +67,6 @@ e2eSuite("presence on the Linux desktop", missing, () => {
       .map((line) => line.split("\t"));
   };
 
-  /** Screenshots for a person to look at: set TOVRIN_E2E_SHOTS to a folder. */
-  const screenshot = (name: string) => {
-    const dir = process.env["TOVRIN_E2E_SHOTS"];
-    if (!dir) return;
-    spawnSync("import", ["-window", "root", join(dir, `${name}.png`)], {
-      env: { ...process.env, DISPLAY: desktop.display },
-      timeout: 10_000,
-    });
-  };
-
   const start = async (): Promise<TestShell> => {
     for (const [name, value] of Object.entries(desktop.env)) if (value !== undefined) vi.stubEnv(name, value);
     pieces = await startLinuxDesktop({ env: desktop.env, log: quiet });
@@ -105,7 +95,7 @@ e2eSuite("presence on the Linux desktop", missing, () => {
     for (const last of [false, true]) {
       x("mousemove", String(value("X") + 12), String(value("Y") + 12), "click", "3");
       await pause(1500);
-      if (last) screenshot("tray-menu");
+      if (last) screenshot(desktop, "tray-menu");
       x("key", "Escape");
       await pause(300);
     }
@@ -115,11 +105,7 @@ e2eSuite("presence on the Linux desktop", missing, () => {
   const trayShowsDot = () => {
     const x = (...args: string[]) => runIn(desktop, "xdotool", args).trim();
     const hostWindow = x("search", "--onlyvisible", "--class", "gtk-sni-tray-standalone").split("\n")[0] ?? "";
-    const shot = spawnSync("import", ["-window", hostWindow, "png:-"], {
-      env: { ...process.env, DISPLAY: desktop.display },
-      timeout: 10_000,
-    });
-    const image = nodeImages.fromPng(new Uint8Array(shot.stdout));
+    const image = nodeImages.fromPng(windowPicture(desktop, hostWindow));
     let red = 0;
     for (let i = 0; i < image.rgba.length; i += 4) {
       const [r = 0, g = 0, b = 0] = image.rgba.subarray(i, i + 3);
@@ -179,13 +165,13 @@ e2eSuite("presence on the Linux desktop", missing, () => {
       WAIT,
     );
     expect(labels(tree)).toEqual(expected);
-    if (process.env["TOVRIN_E2E_SHOTS"]) {
+    if (shotsFolder()) {
       await until(() => trayShowsDot(), "the tray host to draw the unread dot", WAIT);
-      screenshot("tray-unread");
+      screenshot(desktop, "tray-unread");
       await shootMenu();
       await shell.evaluate(`tovrinDesktop.setUnread({ total: 0, chats: [] })`);
       await until(() => !trayShowsDot(), "the tray host to draw the icon without its dot", WAIT);
-      screenshot("tray-idle");
+      screenshot(desktop, "tray-idle");
       await shell.evaluate(
         `tovrinDesktop.setUnread(${JSON.stringify({
           total: 7,
@@ -197,7 +183,8 @@ e2eSuite("presence on the Linux desktop", missing, () => {
         })})`,
       );
     }
-    await until(() => counts.includes(7), "the launcher badge's total", WAIT);
+    // The badge's last count is the total (after the screenshots' round through none, the one after it).
+    await until(() => counts.at(-1) === 7, "the launcher badge's total", WAIT);
     expect(shell.shell.debug.snapshot()).toMatchObject({ badgeCount: 7, tray: { image: "tray-linux-unread.png" } });
     unsubscribe();
 
@@ -242,8 +229,8 @@ e2eSuite("presence on the Linux desktop", missing, () => {
     );
     expect(line.slice(1, 4)).toEqual(["Tovrin", "Ada", "Quick question"]);
     const picture = nodeImages.fromPath(line[4] ?? "");
-    if (process.env["TOVRIN_E2E_SHOTS"])
-      spawnSync("cp", [line[4] ?? "", join(process.env["TOVRIN_E2E_SHOTS"], "drawn.png")]);
+    const drawn = shotFile("drawn.png");
+    if (drawn) copyFileSync(line[4] ?? "", drawn);
     expect([picture.width, picture.height]).toEqual([256, 256]);
     // The centre square of the wide picture: blue at its edges (the red and green sides are cut off).
     const pixel = (x: number, y: number) => [...picture.rgba.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)];
@@ -255,7 +242,7 @@ e2eSuite("presence on the Linux desktop", missing, () => {
       expect(b).toBeGreaterThan(180);
       expect(Math.max(r, g)).toBeLessThan(120);
     }
-    screenshot("notification");
+    screenshot(desktop, "notification");
 
     shell.window().hide();
     dunst("action", "0");

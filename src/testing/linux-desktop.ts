@@ -116,8 +116,13 @@ export async function startTestDesktop(
 }
 
 /** Runs a program of the test desktop (gdbus, dunstctl, xdotool …) and gives its output. */
-export function runIn(desktop: TestDesktop, program: string, args: readonly string[]): string {
-  const result = spawnSync(program, args, { env: definedEnv(desktop.env), encoding: "utf8", timeout: 10_000 });
+export function runIn(
+  desktop: TestDesktop,
+  program: string,
+  args: readonly string[],
+  encoding: BufferEncoding = "utf8",
+): string {
+  const result = spawnSync(program, args, { env: definedEnv(desktop.env), encoding, timeout: 10_000 });
   if (result.status !== 0) throw new Error(`${program} ${args.join(" ")}: ${result.stderr || String(result.error)}`);
   return result.stdout;
 }

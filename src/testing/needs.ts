@@ -11,6 +11,82 @@ import { failsInstead, inCi, type Unmet } from "./skip.js";
 const ROOT = join(import.meta.dirname, "..", "..");
 export const PRELOAD = join(ROOT, "dist", "preload", "index.js");
 
+/**
+ * Where every program that a test or the shell starts comes from: its Debian package. .ci/run installs
+ * each of these packages (a test holds the two together), but for Debian's essential ones, which every
+ * system has, and those of `ON_REQUEST` (a test of needs.test.ts finds every program named in the code here).
+ */
+export const PROGRAM_PACKAGES = {
+  // Debian's essential packages.
+  bash: "bash",
+  sh: "dash",
+  cp: "coreutils",
+  rm: "coreutils",
+  sleep: "coreutils",
+  getconf: "libc-bin",
+  // The fallback listener's process trees.
+  ps: "procps",
+  // The real hosts.
+  chromium: "chromium",
+  gjs: "gjs",
+  // The test desktop and the desktop pieces it serves.
+  Xvfb: "xvfb",
+  "dbus-daemon": "dbus",
+  gdbus: "libglib2.0-bin",
+  dunst: "dunst",
+  dunstctl: "dunst",
+  "status-notifier-watcher": "haskell-status-notifier-item-utils",
+  "gtk-sni-tray-standalone": "haskell-gtk-sni-tray-utils",
+  openbox: "openbox",
+  xdotool: "xdotool",
+  xwininfo: "x11-utils",
+  xprop: "x11-utils",
+  // What the shell runs on the desktop: the opener, the scheme's registration (and the desktop's cache
+  // of types), the folder picker,
+  // the native menu helper (Debian's own Python); the opener asks `file` of a file's type.
+  "xdg-open": "xdg-utils",
+  "xdg-mime": "xdg-utils",
+  "update-desktop-database": "desktop-file-utils",
+  file: "file",
+  zenity: "zenity",
+  python3: "python3",
+  // The screenshots a person asks for (TOVRIN_SHOTS) and the download bench.
+  import: "imagemagick",
+  convert: "imagemagick",
+  curl: "curl",
+  // A release's install on Debian (tests run it only as a command line).
+  dpkg: "dpkg",
+  pkexec: "pkexec",
+} as const satisfies Record<string, string>;
+
+/** Packages of what is not a program: libraries and data that the hosts and tests load. */
+export const DATA_PACKAGES = {
+  "gir1.2-webkit2-4.1": "WebKitGTK for GJS: the WebKit host's engine",
+  "python3-gi": "GObject introspection for Python: the native menu helper",
+  "gir1.2-gtk-3.0": "GTK 3 for the native menu helper",
+  "hunspell-en-us": "the English dictionary of spelling suggestions",
+} as const satisfies Record<string, string>;
+
+/** Programs of the other systems the shell runs on, which no Debian package gives. */
+export const OTHER_SYSTEMS_PROGRAMS: Readonly<Record<string, string>> = {
+  xattr: "macOS",
+  "reg.exe": "Windows",
+  "taskkill.exe": "Windows",
+};
+
+/** Packages every Debian system has (Priority: required, Essential). */
+export const ESSENTIAL_PACKAGES: readonly string[] = ["bash", "dash", "coreutils", "libc-bin", "dpkg"];
+
+/**
+ * Packages only a run that asks for more needs, with what asks and the one file that starts their
+ * programs on that request: CI leaves them out, so no other file may start them.
+ */
+export const ON_REQUEST: Readonly<Record<string, { readonly why: string; readonly file: string }>> = {
+  imagemagick: { why: "screenshots (TOVRIN_SHOTS)", file: "src/testing/screenshots.ts" },
+  curl: { why: "npm run bench:downloads", file: "tools/bench-downloads.ts" },
+  pkexec: { why: "a release's install by a user who is not root", file: "src/platform/node/updater/install.ts" },
+};
+
 /** Every program some end-to-end suite runs, for the summary at the start of a run. */
 export const E2E_PROGRAMS = [
   "bash",
@@ -29,17 +105,23 @@ export const E2E_PROGRAMS = [
   "xwininfo",
   "xprop",
   "openbox",
-] as const;
+  "ps",
+] as const satisfies readonly (keyof typeof PROGRAM_PACKAGES)[];
 
 export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env["PATH"] ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, program)));
 }
 
-/** The programs that are not here, as one unmet need; none when all are. */
+/** The programs that are not here, as one unmet need naming their packages; none when all are. */
 export function programsUnmet(programs: Iterable<string>): Unmet | undefined {
   if (process.platform !== "linux") return { reason: "not Linux", kind: "platform" };
   const missing = [...new Set(programs)].filter((program) => !onPath(program));
-  return missing.length > 0 ? { reason: `not installed: ${missing.join(", ")}`, kind: "package" } : undefined;
+  if (missing.length === 0) return undefined;
+  const packages = missing.map((program) => {
+    const from = (PROGRAM_PACKAGES as Record<string, string>)[program];
+    return from === undefined || from === program ? program : `${program} (${from})`;
+  });
+  return { reason: `not installed: ${packages.join(", ")}`, kind: "package" };
 }
 
 /** What the suites on the Chromium host need: the browser, and the page script built. */

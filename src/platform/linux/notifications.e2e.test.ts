@@ -1,6 +1,6 @@
 // Notifications against dunst, and against a recording server for what dunst does not show.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { interface as dbusInterface, type Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import type { NotificationEvents, ShownNotification } from "../port.js";
 import type { Bus } from "./bus.js";
 import { createNotifications, NOTIFICATIONS, type LinuxNotifications } from "./notifications.js";
 import { waitUntil } from "../../testing/wait.js";
+import { SHOT_PROGRAMS, screenshot, shotsFolder } from "../../testing/screenshots.js";
 
 const { Interface, method, signal } = dbusInterface;
 const ICON = resolve(import.meta.dirname, "../../../build/icon.png");
@@ -41,7 +42,7 @@ async function roundTrip(bus: Bus, destination: string): Promise<void> {
   );
 }
 
-const missingDunst = desktopMissing(["dunst"], ["dunstctl", ...(process.env["TOVRIN_SHOTS"] ? ["import"] : [])]);
+const missingDunst = desktopMissing(["dunst"], ["dunstctl", ...SHOT_PROGRAMS]);
 
 suiteNeeding("notifications with dunst", missingDunst, () => {
   const undo = new Teardown();
@@ -77,8 +78,11 @@ suiteNeeding("notifications with dunst", missingDunst, () => {
     const [line] = (await wait(shown, (lines) => lines.length > before)).slice(before);
     // id, app name, summary, body (the server reads markup: ours arrives escaped), icon file
     expect(line?.slice(1)).toEqual(["Tovrin", "Ada", "Tea at &lt;b&gt;five&lt;/b&gt; &amp; cake", ICON]);
-    const shots = process.env["TOVRIN_SHOTS"];
-    if (shots) shoot(join(shots, "notification-dunst.png"));
+    if (shotsFolder()) {
+      // The top right of the screen, where dunst draws, once it has drawn.
+      spawnSync("sleep", ["0.3"]);
+      screenshot(desktop, "notification-dunst", { crop: "500x300+780+0" });
+    }
 
     dunstctl("action", "0");
     await wait(
@@ -159,13 +163,6 @@ suiteNeeding("notifications with dunst", missingDunst, () => {
     expect(Number(dunstctl("count", "displayed"))).toBe(1);
     expect(secondEvents).toEqual([]);
   });
-
-  /** The top right of the screen, where dunst draws. */
-  function shoot(file: string): void {
-    spawnSync("sleep", ["0.3"]);
-    mkdirSync(resolve(file, ".."), { recursive: true });
-    runIn(desktop, "import", ["-window", "root", "-crop", "500x300+780+0", "+repage", file]);
-  }
 });
 
 /** A notification server that records each call and answers as the test says. */

@@ -1,6 +1,4 @@
 // The tray icon against a real StatusNotifierWatcher and a GTK tray host, on a private desktop.
-import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
@@ -19,8 +17,9 @@ import { nodeImages } from "../node/images.js";
 import { connectBus, type Bus } from "./bus.js";
 import { createTrayHost, MENU_PATH, SNI_PATH, WATCHER, type LinuxTrayHost } from "./tray.js";
 import { waitUntil } from "../../testing/wait.js";
+import { SHOT_PROGRAMS, screenshot, shotsFolder } from "../../testing/screenshots.js";
 
-const missing = desktopMissing(["host"], process.env["TOVRIN_SHOTS"] ? ["xdotool", "import", "convert"] : []);
+const missing = desktopMissing(["host"], shotsFolder() ? ["xdotool", ...SHOT_PROGRAMS] : []);
 const BUILD = resolve(import.meta.dirname, "../../../build/tray");
 
 /** Waits until `read` gives a value that passes `ok`. */
@@ -190,8 +189,7 @@ suiteNeeding("tray over D-Bus", missing, () => {
       { interface: "org.kde.StatusNotifierItem", member: "NewIcon", sender: tray.busName },
       () => (newIcons += 1),
     );
-    const shots = process.env["TOVRIN_SHOTS"];
-    if (shots) await shoot(join(shots, "tray-linux.png"));
+    await shoot("tray-linux");
     tray.setImage(nodeImages.fromPath(join(BUILD, "tray-linux-unread.png")));
     expect(
       await waitUntil(
@@ -202,21 +200,17 @@ suiteNeeding("tray over D-Bus", missing, () => {
     const props = await properties(tray.busName, SNI_PATH, "org.kde.StatusNotifierItem");
     const [[, , argb]] = props["IconPixmap"] as [[number, number, Buffer]];
     expect(argb.includes(0xef)).toBe(true); // the red of the unread dot
-    if (shots) await shoot(join(shots, "tray-linux-unread.png"));
+    await shoot("tray-linux-unread");
     unsubscribe();
     tray.destroy();
   });
 
   /** A picture of the tray host's window, enlarged, once the host has drawn the new icon. */
-  async function shoot(file: string): Promise<void> {
+  async function shoot(name: string): Promise<void> {
+    if (!shotsFolder()) return;
     await new Promise((r) => setTimeout(r, 400));
-    mkdirSync(resolve(file, ".."), { recursive: true });
     const ids = runIn(desktop, "xdotool", ["search", "--onlyvisible", "--class", "gtk-sni-tray"]).trim().split("\n");
-    const id = ids.at(-1) ?? "root";
-    const raw = `${file}.raw.png`;
-    runIn(desktop, "import", ["-window", id, raw]);
     // 1280 × 32 is mostly empty panel: keep the left part, where the icon is, and enlarge it.
-    spawnSync("convert", [raw, "-crop", "160x32+0+0", "+repage", "-scale", "400%", file]);
-    spawnSync("rm", ["-f", raw]);
+    screenshot(desktop, name, { window: ids.at(-1) ?? "root", crop: "160x32+0+0", scale: "400%" });
   }
 });

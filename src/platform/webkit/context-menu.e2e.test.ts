@@ -1,11 +1,11 @@
 // The WebKit host's right-click on a real engine under Xvfb with a window manager: the engine's own menu
 // never shows, the right-click reaches the page's listener with the misspelled word and the engine's
 // guesses, the shell's menu pops up as a native GtkMenu, and a chosen suggestion replaces the word.
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import type { AppWindow, ContextMenuEvent, Frame } from "../port.js";
 import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../../testing/linux-desktop.js";
 import { hunspellUnmet } from "../../testing/needs.js";
+import { SHOT_PROGRAMS, screenshot } from "../../testing/screenshots.js";
 import { firstUnmet, suiteNeeding } from "../../testing/skip.js";
 import { waitUntil } from "../../testing/wait.js";
 import { startTestEngine, type TestEngine, webkitUnmet } from "../../testing/webkit-engine.js";
@@ -13,8 +13,11 @@ import { startWindowManager } from "../../testing/window-manager.js";
 import type { EngineSession } from "./client.js";
 import { WebKitContextMenus } from "./context-menu.js";
 
-const missing = firstUnmet(desktopMissing(["x"], ["xdotool", "openbox"]), webkitUnmet(), hunspellUnmet());
-const SHOTS = "/tmp/webkit-shots";
+const missing = firstUnmet(
+  desktopMissing(["x"], ["xdotool", "openbox", ...SHOT_PROGRAMS]),
+  webkitUnmet(),
+  hunspellUnmet(),
+);
 
 const PAGE = `data:text/html,${encodeURIComponent(`<!doctype html><body style="margin:0">
 <textarea id="t" spellcheck="true" style="width:400px;height:120px;font-size:24px">say wrod</textarea>
@@ -95,8 +98,7 @@ suiteNeeding("the WebKit host's native context menu with spelling", missing, () 
       (n) => n === 1,
       10_000,
     );
-    mkdirSync(SHOTS, { recursive: true });
-    runIn(desktop, "import", ["-window", "root", `${SHOTS}/context-menu-spelling.png`]);
+    screenshot(desktop, "context-menu-spelling");
     // Only the shell's menu is on screen: the engine's would have its "Ignore Spelling".
     runIn(desktop, "xdotool", ["key", "Down", "Return"]);
     await waitUntil(

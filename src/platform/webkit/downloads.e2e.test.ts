@@ -18,9 +18,9 @@ import { profileRequest } from "../shared/profile-request.js";
 import { createDialogs } from "./dialogs.js";
 import { WebKitDownloads } from "./downloads.js";
 import { createDrawingPage } from "./drawing-page.js";
+import { SHOT_PROGRAMS, screenshot } from "../../testing/screenshots.js";
 
-const missing = firstUnmet(desktopMissing(["x"], ["xdotool", "openbox"]), webkitUnmet());
-const SHOTS = "/tmp/webkit-shots";
+const missing = firstUnmet(desktopMissing(["x"], ["xdotool", "openbox", ...SHOT_PROGRAMS]), webkitUnmet());
 
 /** The test's site: a file, a redirect to it, an error answer, a slow file, a page that sets an HttpOnly cookie. */
 function startSite(): Promise<{ server: Server; origin: string; cookies: string[] }> {
@@ -238,8 +238,7 @@ suiteNeeding("the WebKit host's downloads, cookies, drawing pages and dialogs", 
       (found) => found !== "",
       15_000,
     );
-    mkdirSync(SHOTS, { recursive: true });
-    runIn(desktop, "import", ["-window", "root", `${SHOTS}/save-dialog.png`]);
+    screenshot(desktop, "save-dialog");
     runIn(desktop, "xdotool", ["windowactivate", "--sync", id.split("\n")[0] ?? "", "key", "Escape"]);
     expect(await answer).toBeNull();
   });
