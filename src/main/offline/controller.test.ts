@@ -39,7 +39,11 @@ function siteOn(host: MemoryHost, down: NetworkAnswer | undefined): SiteState {
     if (state.down?.status !== undefined) return response(state.down.status);
     if (state.probeStatus === "hang") return new Promise<HttpResponse>(() => undefined);
     if (state.probeStatus === "hold")
-      return new Promise<HttpResponse>((resolve) => state.held.push((status) => resolve(response(status))));
+      return new Promise<HttpResponse>((resolve) => {
+        state.held.push((status) => {
+          resolve(response(status));
+        });
+      });
     return response(state.probeStatus);
   };
   return state;
