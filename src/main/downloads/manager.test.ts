@@ -260,6 +260,18 @@ describe("whose downloads", () => {
     expect(t.debug.snapshot().refused.at(-1)?.reason).toBe("not Tovrin's");
   });
 
+  it("a download of an address the shell asked for, started by another origin, is not taken as the shell's", async () => {
+    const t = await start();
+    mainWindow(t).contents.downloadURL = () => undefined;
+    expect(await t.follow("/files/report")).toBe(true);
+    const item = t.host.defaultProfile.startDownload(
+      { url: `${SITE}/files/report`, initiator: "https://elsewhere.example" },
+      contentsOf(t),
+    );
+    expect(item.cancelled).toBe(true);
+    expect(t.debug.snapshot().refused.map((r) => r.reason)).toEqual(["not Tovrin's"]);
+  });
+
   it("a new window of a /files/ link is taken only when the site's page itself asked for it", async () => {
     const t = await start();
     contentsOf(t).pageOpenWindow(`${SITE}/files/a`, "https://elsewhere.example/");
@@ -387,22 +399,26 @@ describe("Save as…", () => {
     });
   });
 
-  it("a retry of a failed Save as… goes to the same path without a dialog", async () => {
+  it.each([
+    ["goes to the same path without a dialog", "/files/report", "mine.txt", 1],
+    ["of another address asks again", "/files/other", "other.txt", 2],
+  ])("a retry of a failed Save as… %s", async (_what, address, name, dialogs) => {
     const t = await start();
-    const picked = join(freshUserData(), "mine.txt");
-    t.host.dialogs.saveAnswer = picked;
+    const folder = freshUserData();
+    t.host.dialogs.saveAnswer = join(folder, "mine.txt");
     const failed = saveAs(t, "/files/report");
     await turn();
     await flush();
     t.last().progress("interrupted");
     const record = await failed;
     expect(record.state).toBe("failed");
-    const retry = saveAs(t, "/files/report", record.id);
+    t.host.dialogs.saveAnswer = join(folder, "other.txt");
+    const retry = saveAs(t, address, record.id);
     await turn();
-    expect(t.last().getSavePath()).toBe(picked);
+    expect(t.last().getSavePath()).toBe(join(folder, name));
     await t.complete(t.last());
-    expect(await retry).toMatchObject({ filename: "mine.txt", state: "completed" });
-    expect(t.host.dialogs.saves).toHaveLength(1);
+    expect(await retry).toMatchObject({ filename: name, state: "completed" });
+    expect(t.host.dialogs.saves).toHaveLength(dialogs);
   });
 
   it.each([
@@ -423,6 +439,22 @@ describe("Save as…", () => {
     const done = saveAs(t, "/files/report");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await done).toMatchObject({ url: `${SITE}/files/report`, filename: "", state: "failed" });
+  });
+
+  it("the 60 seconds do not run out while the user is in the save dialog", async () => {
+    const t = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const picked = join(freshUserData(), "mine.txt");
+    let answer: (path: string | null) => void = () => undefined;
+    t.host.dialogs.saveAnswer = new Promise((resolve) => (answer = resolve));
+    const done = saveAs(t, "/files/report");
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(t.host.dialogs.saves).toHaveLength(1);
+    answer(picked);
+    await flush();
+    await t.complete(t.last());
+    expect(await done).toMatchObject({ filename: "mine.txt", state: "completed" });
+    expect(readFileSync(picked, "utf8")).toBe("bytes");
   });
 });
 

@@ -39,6 +39,8 @@ function rig(
     agents?: SiteAgent[];
     consents?: ConsentMap;
     cli?: boolean;
+    /** This computer's device id, as an earlier run stored it. */
+    device?: string;
   } = {},
 ) {
   const home = freshUserData();
@@ -77,7 +79,7 @@ function rig(
   };
   const processes = new FakeProcesses();
   let consents: ConsentMap = options.consents ?? {};
-  let device: string | undefined;
+  let device: string | undefined = options.device;
   const pushed: FallbackAgent[][] = [];
   const service = createFallback({
     platform: "linux",
@@ -220,6 +222,17 @@ describe("discovery", () => {
     expect(t.processes.running).toEqual([]);
   });
 
+  it("the site writing the same session cookie again leaves the listeners running", async () => {
+    const t = await rig({ consents: { "agent-ada": consentOf(TOKEN_A) } }).ready();
+    const cli = t.processes.running[0]!;
+    t.signIn();
+    await vi.advanceTimersByTimeAsync(2 * SEC);
+    expect(t.snapshot().looks.in).toBeGreaterThan(1);
+    expect(cli.ended).toBe(false);
+    expect(t.processes.listeners).toHaveLength(1);
+    expect(t.log()).not.toContain("not standing in for anyone");
+  });
+
   it("a failed fetch of the agents stands in for nobody and is retried after 30 s, doubling", async () => {
     const t = await rig({ consents: { "agent-ada": consentOf(TOKEN_A) } }).ready();
     const answer = t.profile.answer;
@@ -339,6 +352,29 @@ describe("supervision", () => {
     t.site.agents = [ADA, BO];
     await vi.advanceTimersByTimeAsync(t.runner("agent-ada")!.yieldedUntil - Date.now());
     expect(t.processes.running).toHaveLength(1);
+  });
+
+  it.each([
+    ["at start", false],
+    ["when the wait after a take-over ends", true],
+  ])("this computer's own listener, still marked online, is no other computer %s", async (_when, takenOver) => {
+    const own = "desktop-0123456789abcdef";
+    const marked: SiteAgent = { ...ADA, wake: { fallback: { device: own, online: true } } };
+    const t = await rig({
+      consents: { "agent-ada": consentOf(TOKEN_A) },
+      device: own,
+      ...(takenOver ? {} : { agents: [marked, BO] }),
+    }).ready();
+    if (takenOver) {
+      t.site.agents = [{ ...ADA, wake: { fallback: { device: "desktop-elsewhere1", online: true } } }, BO];
+      t.processes.running[0]!.exit(76);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.stateOf("agent-ada")).toBe("yielded");
+      t.site.agents = [marked, BO];
+      await vi.advanceTimersByTimeAsync(t.runner("agent-ada")!.yieldedUntil - Date.now());
+    }
+    expect(t.processes.running.map((cli) => cli.args[2])).toEqual([`--device=${own}`]);
+    expect(t.stateOf("agent-ada")).toBe("on");
   });
 
   it.each([

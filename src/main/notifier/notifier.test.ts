@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { IPC } from "../../core/bridge.js";
 import { encodeActivation, type NotificationTarget } from "../../core/notify.js";
 import type { TovrinDesktop } from "../../preload/api.js";
 import { FakeMacNotifications } from "../../testing/native-fakes.js";
@@ -107,6 +108,35 @@ describe("showing", () => {
     expect(debug(t).live.map((entry) => entry.id)).toEqual(["m1"]);
   });
 
+  it.each([
+    ["macOS", { os: "darwin", native: { "mac-notifications.node": new FakeMacNotifications("granted") } }],
+    ["Windows", { os: "win32" }],
+  ] as const)("closes the notification a new one of the same id replaces on %s", async (_name, options) => {
+    const t = await startTestShell(options);
+    api(t).notify({ id: "m1", title: "One", target: CHAT });
+    await flush(20);
+    api(t).notify({ id: "m1", title: "Two", target: CHAT });
+    await flush(20);
+    expect(t.host.notifications.shown.map((n) => [n.title, n.closed, n.replaces])).toEqual([
+      ["One", true, undefined],
+      ["Two", false, undefined],
+    ]);
+  });
+
+  it("shows nothing when the permission is taken back while the picture loads", async () => {
+    const module = new FakeMacNotifications("granted");
+    const t = await startTestShell({ os: "darwin", native: { "mac-notifications.node": module } });
+    const release = servePictures(t, true);
+    api(t).notify({ id: "m1", title: "Ada", iconUrl: AVATAR, target: CHAT });
+    await flush();
+    module.state = "denied";
+    await api(t).getNotificationPermission();
+    release();
+    await flush(40);
+    expect(t.host.notifications.shown).toEqual([]);
+    expect(debug(t).skipped).toEqual([{ id: "m1", reason: "permission denied" }]);
+  });
+
   it("keeps at most 100 live, closing the oldest", async () => {
     const t = await startTestShell();
     for (let i = 0; i <= 100; i += 1) api(t).notify({ id: `m${i}`, title: `N${i}`, target: CHAT });
@@ -116,17 +146,22 @@ describe("showing", () => {
     expect(debug(t).live[0]?.id).toBe("m1");
   });
 
-  it("records a notification the platform refuses, and one the system fails to show", async () => {
+  it("records a notification the platform refuses, removing its picture, and one the system fails to show", async () => {
     const t = await startTestShell();
+    servePictures(t);
     const errors: string[] = [];
     vi.spyOn(console, "error").mockImplementation((line: string) => errors.push(line));
-    const backend = t.shell.debug.notifications.backend as { create: (o: unknown) => unknown };
+    const backend = t.shell.debug.notifications.backend as { create: (o: { icon?: string }) => unknown };
     const create = backend.create;
-    backend.create = () => {
+    let refusedIcon: string | undefined;
+    backend.create = (options) => {
+      refusedIcon = options.icon;
       throw new Error("refused");
     };
-    api(t).notify({ id: "m1", title: "One", target: CHAT });
-    await flush(20);
+    api(t).notify({ id: "m1", title: "One", iconUrl: AVATAR, target: CHAT });
+    await flush(40);
+    expect(refusedIcon).toMatch(/tovrin-icons-.*\.png$/);
+    expect(existsSync(refusedIcon ?? "")).toBe(false);
     backend.create = create;
     api(t).notify({ id: "m2", title: "Two", target: CHAT });
     await flush(20);
@@ -210,6 +245,24 @@ describe("clicks", () => {
     activate(encodeActivation("m1", CHAT));
     await vi.advanceTimersByTimeAsync(10);
     expect(got).toEqual(["m1", "m1"]);
+  });
+
+  it("keeps a newer click when the page confirms an older one late", async () => {
+    const t = await startTestShell();
+    const { activate } = t.shell.debug.notifications;
+    activate(encodeActivation("m1", CHAT));
+    activate(encodeActivation("m2", { kind: "requests" }));
+    await flush();
+    const oldPage = mainWindow(t).contents.page;
+    oldPage?.transport([]).send(IPC.notificationClickDone, 1);
+    await flush();
+    // A new page, which held neither click, takes the one still waiting.
+    await mainWindow(t).contents.loadURL(`${SITE}/chats`);
+    await flush();
+    const got: unknown[] = [];
+    api(t).onNotificationClick((target, id) => got.push([target, id]));
+    await flush();
+    expect(got).toEqual([[{ kind: "requests" }, "m2"]]);
   });
 
   it("only shows the window for an activation it cannot read", async () => {

@@ -18,15 +18,17 @@ interface SiteState {
   down: NetworkAnswer | undefined;
   /** When set, what the pages get instead (a probe that gets through while the pages do not). */
   pages?: NetworkAnswer | undefined;
-  /** What a probe gets when the site is up (a status), or a probe that never answers. */
-  probeStatus: number | "hang";
+  /** What a probe gets when the site is up (a status), a probe that never answers, or one held in `held`. */
+  probeStatus: number | "hang" | "hold";
+  /** The answers of held probes, in the order they were asked: each gives its probe a status. */
+  readonly held: ((status: number) => void)[];
   /** When each probe was asked, in ms of the fake clock. */
   readonly probes: number[];
   readonly requests: HttpRequest[];
 }
 
 function siteOn(host: MemoryHost, down: NetworkAnswer | undefined): SiteState {
-  const state: SiteState = { down, probeStatus: 200, probes: [], requests: [] };
+  const state: SiteState = { down, probeStatus: 200, held: [], probes: [], requests: [] };
   host.network = (url) => (url.startsWith(SITE) ? ("pages" in state ? state.pages : state.down) : undefined);
   host.defaultProfile.answer = (request) => {
     // Other services ask the site too (the updater's version question): only probes count here.
@@ -36,6 +38,12 @@ function siteOn(host: MemoryHost, down: NetworkAnswer | undefined): SiteState {
     if (state.down?.fail) return new Error(state.down.fail.errorDescription);
     if (state.down?.status !== undefined) return response(state.down.status);
     if (state.probeStatus === "hang") return new Promise<HttpResponse>(() => undefined);
+    if (state.probeStatus === "hold")
+      return new Promise<HttpResponse>((resolve) => {
+        state.held.push((status) => {
+          resolve(response(status));
+        });
+      });
     return response(state.probeStatus);
   };
   return state;
@@ -224,6 +232,31 @@ describe("the offline controller", () => {
     await advance(8000);
     expect(offline()).toMatchObject({ showing: false, attempt: 0 });
     expect(win.contents.loads.filter((url) => url.startsWith(SITE))).toHaveLength(2);
+  });
+
+  it.each([
+    ["the site up", 200],
+    ["the site still away", 503],
+  ])("a scheduled probe that answers %s after Try again said no changes nothing", async (_, status) => {
+    const { site, win, retry, offline } = await shellWith(DOWN);
+    site.down = undefined;
+    site.pages = DOWN;
+    site.probeStatus = "hold";
+    await advance(3000);
+    expect(site.held).toHaveLength(1);
+    site.probeStatus = 503;
+    const answer = retry();
+    await advance(1200);
+    expect(await answer).toBe(false);
+    site.held[0]?.(status);
+    await advance(0);
+    expect(offline()).toMatchObject({ showing: true, attempt: 0 });
+    expect(win.contents.loads.filter((url) => url.startsWith(SITE))).toEqual([`${SITE}/chats`]);
+    // The next probe is still the retry's: 3 s after it.
+    await advance(2999);
+    expect(site.probes).toHaveLength(2);
+    await advance(1);
+    expect(site.probes).toHaveLength(3);
   });
 
   it("a probe without an answer gives up after 8 s and counts as unreachable", async () => {

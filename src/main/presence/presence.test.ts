@@ -1,7 +1,9 @@
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Unread } from "../../core/unread.js";
 import type { TovrinDesktop } from "../../preload/api.js";
 import {
+  MemoryHost,
   flush,
   mainWindow,
   pageApi,
@@ -9,6 +11,7 @@ import {
   type TestShell,
   type TestShellOptions,
 } from "../../testing/shell.js";
+import { createPresence } from "./presence.js";
 
 const api = (t: TestShell) => pageApi(t) as unknown as TovrinDesktop;
 const tray = (t: TestShell) => {
@@ -18,6 +21,9 @@ const tray = (t: TestShell) => {
 };
 const snapshot = (t: TestShell) => t.shell.debug.snapshot();
 const labels = (t: TestShell) => tray(t).menu?.map((item) => item.label ?? "—");
+
+/** The shell's images, as a development run has them. */
+const ASSETS = join(import.meta.dirname, "..", "..", "..", "build");
 
 const RD: Unread = {
   total: 9,
@@ -102,6 +108,70 @@ describe("presence on Linux", () => {
       "[tray] missing image tray-linux-unread.png",
     ]);
     vi.restoreAllMocks();
+  });
+});
+
+describe("the tray's life", () => {
+  it.each([
+    ["Linux", "linux", { image: "tray-linux-unread.png", menuAttached: true }],
+    ["a Mac", "darwin", { image: "trayTemplate.png", title: "4" }],
+  ] as const)(
+    "on %s a tray the system destroyed is left alone, and a new one shows the unread",
+    async (_name, os, shown) => {
+      const t = await started({ os });
+      const gone = tray(t);
+      gone.destroy();
+      const before = { images: [...gone.images], menu: gone.menu, title: gone.title };
+      api(t).setUnread({ total: 4, chats: [{ id: "c1", title: "Ada", unread: 4 }] });
+      await flush();
+      expect({ images: gone.images, menu: gone.menu, title: gone.title }).toEqual(before);
+      expect(t.host.tray.trays).toHaveLength(2);
+      expect(snapshot(t)).toMatchObject({ tray: shown });
+    },
+  );
+
+  it("a blink on Windows leaves a tray the system destroyed alone", async () => {
+    vi.useFakeTimers();
+    const t = await started({ os: "win32" });
+    const win = mainWindow(t);
+    api(t).setUnread({ total: 3, chats: [] });
+    await flush();
+    win.hide();
+    api(t).notify({ id: "n1", title: "Back", target: { kind: "app" } });
+    await flush();
+    const gone = tray(t);
+    gone.destroy();
+    const images = gone.images.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(snapshot(t)["flashing"]).toBe(true);
+    expect(gone.images).toHaveLength(images);
+  });
+
+  it("after quit neither a language change nor an unread report makes a tray again", () => {
+    const host = new MemoryHost();
+    const presence = createPresence({
+      platform: "linux",
+      locale: () => "en",
+      window: () => undefined,
+      showWindow: () => undefined,
+      openChat: () => undefined,
+      quit: () => undefined,
+      checkForUpdates: undefined,
+      showInMenuBar: true,
+      flashOn: () => false,
+      titleBarActive: () => undefined,
+      images: host.images,
+      tray: host.tray,
+      launcherBadge: host.launcherBadge,
+      dock: host.app.dock,
+      assetPath: (...parts) => join(ASSETS, ...parts),
+    });
+    presence.destroy();
+    presence.refresh();
+    presence.setUnread({ total: 2, chats: [] });
+    expect(host.tray.trays).toHaveLength(1);
+    expect(host.tray.tray).toBeUndefined();
+    expect(host.launcherBadge.counts).toEqual([0]);
   });
 });
 

@@ -166,11 +166,15 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     tray = made;
   };
 
-  const destroyTray = () => {
-    tray?.destroy();
+  const forgetTray = () => {
     tray = undefined;
     shownImage = undefined;
     shownTitle = undefined;
+  };
+
+  const destroyTray = () => {
+    tray?.destroy();
+    forgetTray();
   };
 
   const setOverlay = () => {
@@ -187,6 +191,8 @@ export function createPresence(opts: PresenceOptions): PresenceService {
     if (destroyed) return;
     const lang = opts.locale();
     trayMenu = itemsOf(shellMenu(current, lang, trayMenuOptions(platform, opts.checkForUpdates !== undefined)));
+    // A tray the system destroyed is none: a new one takes its place.
+    if (tray?.isDestroyed()) forgetTray();
     if (wantTray && !tray) makeTray();
     if (tray) {
       setTrayImage();

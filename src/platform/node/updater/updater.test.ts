@@ -203,9 +203,15 @@ describe("the Linux updater on a loopback feed", () => {
     expect(readdirSync(join(folder, "apps"))).toEqual(["Tovrin.AppImage"]);
   });
 
-  it("reports a failed Debian install as an error and neither restarts nor quits", async () => {
+  it("reports a failed Debian install as an error, neither restarts nor quits, and takes a second try", async () => {
     feed.publish({ version: "1.2.0", name: "tovrin_1.2.0_amd64.deb", bytes: release });
-    const run = updater("deb", { run: () => Promise.resolve({ code: null, signal: "SIGTERM", output: "" }) });
+    let installs = 0;
+    const run = updater("deb", {
+      run: () => {
+        installs += 1;
+        return Promise.resolve({ code: null, signal: "SIGTERM", output: "" });
+      },
+    });
     await (
       await run.framework.checkForUpdates()
     ).download;
@@ -213,6 +219,9 @@ describe("the Linux updater on a loopback feed", () => {
     await expect.poll(() => run.events.at(-1)).toMatch(/^error dpkg -i .* was stopped by SIGTERM/);
     expect(run.quits()).toBe(0);
     expect(run.started).toEqual([]);
+    // The failed install is over: the next restart installs again.
+    run.framework.quitAndInstall();
+    await expect.poll(() => installs).toBe(2);
   });
 
   it("installs a downloaded AppImage at quit, without starting it", async () => {
