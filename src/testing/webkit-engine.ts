@@ -36,10 +36,14 @@ export interface TestEngine {
   stop(): Promise<void>;
 }
 
-export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine> {
+/** `env`: the program's environment on top of the desktop's (a TMPDIR of the test's). */
+export async function startTestEngine(
+  desktop: TestDesktop,
+  { env = {} }: { readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<TestEngine> {
   const dataDir = freshUserData();
   const child = spawn("gjs", ["-m", ENGINE_PROGRAM], {
-    env: definedEnv({ ...desktop.env, NO_AT_BRIDGE: "1", GSETTINGS_BACKEND: "memory" }),
+    env: definedEnv({ ...desktop.env, NO_AT_BRIDGE: "1", GSETTINGS_BACKEND: "memory", ...env }),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const stderr: string[] = [];
