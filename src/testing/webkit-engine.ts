@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { EngineConnection, type EngineSession } from "../platform/webkit/client.js";
+import type { PayloadOf } from "../platform/webkit/protocol.js";
 import { definedEnv, type TestDesktop } from "./linux-desktop.js";
 import type { Unmet } from "./skip.js";
 import { freshUserData } from "./temp.js";
@@ -27,8 +28,15 @@ export function webkitUnmet(): Unmet | undefined {
 export interface TestEngine {
   readonly connection: EngineConnection;
   readonly dataDir: string;
-  /** A window with a view (shown) whose navigations all go ahead, its page script a no-op. */
-  window(options?: { readonly width?: number; readonly height?: number }): Promise<EngineSession>;
+  /**
+   * A window with a view (shown), its page script a no-op, whose navigations and answers all go ahead
+   * unless `decide` says otherwise.
+   */
+  window(options?: {
+    readonly width?: number;
+    readonly height?: number;
+    readonly decide?: (decision: PayloadOf<"view.decide-policy">) => boolean;
+  }): Promise<EngineSession>;
   /** Loads an address in the session's view and waits for the load to finish. */
   load(session: EngineSession, url: string): Promise<void>;
   /** The result of a script in the view's main world. */
@@ -36,10 +44,14 @@ export interface TestEngine {
   stop(): Promise<void>;
 }
 
-export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine> {
+/** `env`: the program's environment on top of the desktop's (a TMPDIR of the test's). */
+export async function startTestEngine(
+  desktop: TestDesktop,
+  { env = {} }: { readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<TestEngine> {
   const dataDir = freshUserData();
   const child = spawn("gjs", ["-m", ENGINE_PROGRAM], {
-    env: definedEnv({ ...desktop.env, NO_AT_BRIDGE: "1", GSETTINGS_BACKEND: "memory" }),
+    env: definedEnv({ ...desktop.env, NO_AT_BRIDGE: "1", GSETTINGS_BACKEND: "memory", ...env }),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const stderr: string[] = [];
@@ -63,11 +75,11 @@ export async function startTestEngine(desktop: TestDesktop): Promise<TestEngine>
     child.kill("SIGKILL");
     throw new Error(`the engine program did not start: ${String(error)}\n${stderr.join("")}`);
   }
-  const window: TestEngine["window"] = async ({ width = 600, height = 400 } = {}) => {
+  const window: TestEngine["window"] = async ({ width = 600, height = 400, decide = () => true } = {}) => {
     const session = connection.session();
-    // Every navigation and answer of a test page goes ahead; the shell's own rules are not under test here.
-    session.on("view.decide-policy", ({ decision }) => {
-      session.post("view.decide", { decision, allow: true });
+    // The shell's own rules are not under test here: the test's decide in their place.
+    session.on("view.decide-policy", (decision) => {
+      session.post("view.decide", { decision: decision.decision, allow: decide(decision) });
     });
     await session.send("window.create", {
       bounds: { x: 0, y: 0, width, height },

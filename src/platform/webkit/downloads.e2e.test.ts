@@ -222,6 +222,23 @@ suiteNeeding("the WebKit host's downloads, cookies, drawing pages and dialogs", 
     await expect(drawing.evaluate("1")).rejects.toThrow("closed");
   });
 
+  test("a drawing page leaves nothing in the temporary folder, neither while it runs nor after the program ends", async () => {
+    const tmp = freshUserData();
+    const own = await startTestEngine(desktop, { env: { TMPDIR: tmp } });
+    try {
+      const drawing = await createDrawingPage(own.connection, "avatars");
+      // The page's filter works on, compiled, without its store's folder.
+      expect(await drawing.evaluate(`fetch("${site.origin}/file.txt").then(() => "loaded", () => "blocked")`)).toBe(
+        "blocked",
+      );
+      expect(readdirSync(tmp)).toEqual([]);
+      drawing.close();
+    } finally {
+      await own.stop();
+    }
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
   test("the save dialog is GTK's, on the proposed folder and name; a cancel answers null", async () => {
     const dialogs = createDialogs(engine.connection, () => session.id);
     const folder = join(freshUserData(), "proposed");

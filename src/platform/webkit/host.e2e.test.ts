@@ -1,6 +1,6 @@
 // The shell on the WebKit host, against the demo site, on a test display with a window manager: the
 // page's bridge and its synchronous requests, the window's own identity, the true hide of a close,
-// navigation hooks and a lost renderer.
+// navigation hooks, the local scheme's answers and a lost renderer.
 import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { desktopMissing, definedEnv, startTestDesktop, type TestDesktop } from "../../testing/linux-desktop.js";
@@ -93,6 +93,35 @@ suiteNeeding("the shell on WebKit", UNMET, () => {
         "({ origin: location.origin, secure: isSecureContext, offline: typeof window.tovrinOffline, site: typeof window.tovrinDesktop })",
       ),
     ).toEqual({ origin: "tovrin-shell://local", secure: true, offline: "object", site: "undefined" });
+  });
+
+  test("the local scheme's answers let no other origin read them", async () => {
+    // The engine lets through every request of a view on a local page, a frame's of another origin too:
+    // no answer may name an origin that may read it. The test's local page goes without its content
+    // security policy, so that it can read its own files' answers and their headers; every other answer
+    // is the shell's as it is.
+    const t = await shells.onChats({
+      headless: false,
+      onHost: (host) => {
+        const profile = host.defaultProfile;
+        const serve = profile.handleScheme.bind(profile);
+        profile.handleScheme = (scheme, handler) => {
+          serve(scheme, async (request) => {
+            const response = await handler(request);
+            if (new URL(request.url).pathname !== "/offline.html") return response;
+            const { "content-security-policy": _policy, ...headers } = response.headers;
+            return { ...response, headers };
+          });
+        };
+      },
+    });
+    await t.window().contents.loadURL("tovrin-shell://local/offline.html?locale=en&platform=linux");
+    const headers = await t.evaluate<Record<string, string>>(
+      `fetch("/offline.css").then((r) => Object.fromEntries(r.headers))`,
+    );
+    // The answer's headers are the page's to read: the shell's own are there.
+    expect(headers["cache-control"]).toBe("no-store");
+    expect(Object.keys(headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
   });
 
   test("a lost renderer is replaced and the page loaded again", async () => {

@@ -96,6 +96,116 @@ describe("the page's main-frame documents", () => {
   });
 });
 
+describe("the shell's refusals reach the engine", () => {
+  const NEXT = `${SITE}/next`;
+  const decision = (kind: "navigation" | "response", isRedirect = false) =>
+    ({
+      decision: 2,
+      kind,
+      url: NEXT,
+      isMainFrame: true,
+      isRedirect,
+      isUserGesture: false,
+      referrer: `${SITE}/chats`,
+      navigationType: "link-clicked",
+    }) as const;
+  type Page = ReturnType<typeof fakePage>;
+
+  test.each<[string, (page: Page) => void, { method: string; params: Record<string, unknown> }]>([
+    [
+      "a navigation's decision",
+      (p) => {
+        p.engine("view.decide-policy", decision("navigation"));
+      },
+      refused(),
+    ],
+    [
+      "a redirect's decision",
+      (p) => {
+        p.engine("view.decide-policy", decision("navigation", true));
+      },
+      refused(),
+    ],
+    [
+      "an answer's decision",
+      (p) => {
+        p.engine("view.decide-policy", decision("response"));
+      },
+      refused(),
+    ],
+    [
+      "a load's start",
+      (p) => {
+        p.engine("view.load-changed", { event: "started", url: NEXT });
+      },
+      stopped(),
+    ],
+    [
+      "a document's commit",
+      (p) => {
+        p.engine("view.load-changed", { event: "committed", url: NEXT });
+      },
+      { method: "view.load", params: { url: `${SITE}/chats` } },
+    ],
+  ])("a navigation hook that throws refuses the navigation, asked at %s", async (_name, ask, told) => {
+    const page = fakePage();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const committed: string[] = [];
+    page.contents.on("did-navigate", ({ url }) => committed.push(url));
+    page.committedTo(`${SITE}/chats`, [`${SITE}/chats`]);
+    const fail = () => {
+      throw new Error("the hook broke");
+    };
+    page.contents.on("will-navigate", fail);
+    page.contents.on("will-redirect", fail);
+    const before = page.sent.length;
+    ask(page);
+    await page.flush();
+    expect(toEngine(page.sent.slice(before))).toContainEqual(told);
+    expect(committed).toEqual([`${SITE}/chats`]);
+    expect(error.mock.calls.flat().join(" ")).toContain("the hook broke");
+  });
+
+  test("a load the page started that the shell refuses is stopped, and its answer refused without asking again", async () => {
+    const { contents, engine, sent, flush, committedTo } = fakePage();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    committedTo(`${SITE}/chats`, [`${SITE}/chats`]);
+    const asked: string[] = [];
+    const failed: string[] = [];
+    contents.on("will-navigate", (event) => {
+      asked.push(event.url);
+      if (event.url === NEXT) event.preventDefault();
+    });
+    contents.on("did-fail-load", ({ url }) => failed.push(url));
+    const before = sent.length;
+    engine("view.load-changed", { event: "started", url: NEXT });
+    engine("view.decide-policy", decision("response"));
+    engine("view.load-failed", {
+      url: NEXT,
+      error: { domain: "WebKitPolicyError", code: 102, message: "Frame load interrupted by policy change" },
+    });
+    await flush();
+    expect(toEngine(sent.slice(before))).toEqual([stopped(), refused()]);
+    expect(asked).toEqual([NEXT]);
+    // The end of a load the shell refused is no failure of the page's.
+    expect(failed).toEqual([]);
+  });
+});
+
+/** What the engine was told: each command's name and parameters. */
+function toEngine(sent: readonly { method: string; params: Record<string, unknown> }[]) {
+  return sent.map(({ method, params }) => ({ method, params }));
+}
+
+function refused() {
+  return { method: "view.decide", params: { decision: 2, allow: false } };
+}
+
+function stopped() {
+  return { method: "view.stop", params: {} };
+}
+
 describe("permissions while a frame of another origin is in the page", () => {
   test("neither a request nor a question is granted, until the frame has gone", async () => {
     const { engine, sent, flush, committedTo } = fakePage(true);

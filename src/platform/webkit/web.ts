@@ -3,7 +3,7 @@
 // goes on; the host's own loads, reloads and moves through the history pass without asking. Messages
 // of the page script are checked by the sender rule (frames.ts) before the shell's handlers hear them.
 import { parseSyncRequest } from "../../core/transport.js";
-import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
+import type { EditCommand, History, Unsubscribe, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
@@ -16,6 +16,10 @@ import type { EngineError, HistoryState, PayloadOf } from "./protocol.js";
 let nextContentsId = 1;
 
 const TAKEN_BACK = "a navigation of the page that the shell refuses was taken back";
+
+/** The hooks that decide a navigation: one whose listener throws refuses it. */
+type NavigationHook = "will-navigate" | "will-redirect";
+const NAVIGATION_HOOKS: ReadonlySet<string> = new Set<NavigationHook>(["will-navigate", "will-redirect"]);
 
 /** What a page needs of its host. */
 export interface WebKitPageHost {
@@ -66,6 +70,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   readonly #frameOrigins = new Map<string, number>();
   /** The last main-frame document that was let commit: where a refused one is taken back to. */
   #lastAllowed: string | undefined;
+  /** The navigation hooks' events that a listener of theirs threw on. */
+  readonly #failedHooks = new WeakSet<object>();
 
   constructor(
     readonly session: EngineSession,
@@ -79,6 +85,28 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     this.#listen();
     session.onEnd(() => {
       this.destroy();
+    });
+  }
+
+  /**
+   * A listener of a navigation hook that throws refuses the navigation it was asked about: the emitter
+   * would only log its error, and the navigation would go on as if it had been allowed.
+   */
+  override on<K extends keyof WebContentsEvents>(
+    name: K,
+    listener: (payload: WebContentsEvents[K]) => void,
+  ): Unsubscribe {
+    if (!NAVIGATION_HOOKS.has(name)) return super.on(name, listener);
+    // An async listener's promise goes back to the emitter, which logs its rejection.
+    const call = listener as (payload: WebContentsEvents[K]) => unknown;
+    return super.on(name, (event) => {
+      try {
+        return call(event);
+      } catch (error) {
+        this.#failedHooks.add(event);
+        log.error(`a listener of ${name} failed, so its navigation is refused:`, error);
+        return undefined;
+      }
     });
   }
 
@@ -283,9 +311,10 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     let allow = true;
     try {
       if (decision.kind === "navigation" && decision.isRedirect) {
-        const event = cancellable({ url: decision.url, isMainFrame: decision.isMainFrame });
-        this.emit("will-redirect", event);
-        allow = !event.defaultPrevented;
+        allow = this.#hooksAllow(
+          "will-redirect",
+          cancellable({ url: decision.url, isMainFrame: decision.isMainFrame }),
+        );
         // Where an allowed redirect of the main frame leads commits without asking again.
         if (allow && decision.isMainFrame) this.#askedMain.add(decision.url);
       } else if (
@@ -301,7 +330,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
         allow = this.#askMain(decision.url);
       }
     } catch (error) {
-      log.error("a navigation hook failed:", error);
+      log.error("deciding a navigation failed:", error);
       allow = false;
     }
     this.session.post("view.decide", { decision: decision.decision, allow });
@@ -316,11 +345,16 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     return [...this.#frameOrigins.keys()].some((origin) => origin !== own);
   }
 
+  /** Whether a navigation's hooks let it go on: none prevented it, and none threw. */
+  #hooksAllow<K extends NavigationHook>(name: K, event: WebContentsEvents[K]): boolean {
+    this.emit(name, event);
+    return !event.defaultPrevented && !this.#failedHooks.has(event);
+  }
+
   /** A main-frame navigation the page started: the shell's will-navigate decides it, once. */
   #askMain(url: string): boolean {
     const event = cancellable({ url, isMainFrame: true, initiator: this.#destroyed ? null : this.#frames.main });
-    this.emit("will-navigate", event);
-    if (!event.defaultPrevented) {
+    if (this.#hooksAllow("will-navigate", event)) {
       this.#askedMain.add(url);
       return true;
     }
@@ -341,7 +375,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     try {
       allowed = !this.#refused.has(url) && this.#askMain(url);
     } catch (error) {
-      log.error("a navigation hook failed:", error);
+      log.error("deciding a navigation failed:", error);
     }
     // (A refused document of no network request was told of as it was refused.)
     if (!allowed && /^https?:/i.test(url)) log.warn(TAKEN_BACK);
@@ -365,7 +399,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     try {
       allow = this.#askMain(url);
     } catch (error) {
-      log.error("a navigation hook failed:", error);
+      log.error("deciding a navigation failed:", error);
       allow = false;
     }
     if (!allow) this.session.post("view.stop", {});

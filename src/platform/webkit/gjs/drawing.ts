@@ -1,12 +1,13 @@
 // Hidden drawing pages (notification pictures): each a view in an offscreen window, in a web context
 // of its own with ephemeral storage. A content filter blocks every load but data addresses, every
 // permission request and question is denied, and no navigation leaves about:blank and data addresses.
+import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import type { ParamsOf, ResultOf } from "../protocol.js";
 import type { EngineContext } from "./context.js";
-import type { Router } from "./router.js";
+import { log, type Router } from "./router.js";
 
 const ONLY_DATA = JSON.stringify([
   { trigger: { "url-filter": ".*" }, action: { type: "block" } },
@@ -27,21 +28,41 @@ class DrawingPages {
   readonly #pages = new Map<number, Page>();
   #nextId = 1;
   #filter: Promise<WebKit2.UserContentFilter> | undefined;
+  /** The filter store's temporary folder, while the filter compiles into it. */
+  #store: string | undefined;
 
-  /** The filter, compiled once into a folder of this run's. */
+  /**
+   * The filter, compiled once per run. The engine keeps a compiled filter in memory: its store's
+   * folder is needed only until the filter is saved (see removeStore).
+   */
   #onlyData(): Promise<WebKit2.UserContentFilter> {
     this.#filter ??= new Promise((resolve, reject) => {
       const dir = GLib.dir_make_tmp("tovrin-filters-XXXXXX");
+      this.#store = dir;
       const store = WebKit2.UserContentFilterStore.new(dir);
       store.save("only-data", new GLib.Bytes(new TextEncoder().encode(ONLY_DATA)), null, (_store, result) => {
         try {
           resolve(store.save_finish(result));
         } catch (error) {
           reject(new Error(errorMessage(error)));
+        } finally {
+          this.removeStore();
         }
       });
     });
     return this.#filter;
+  }
+
+  /** Removes the filter store's folder: once the filter is saved, and as the program ends at the latest. */
+  removeStore(): void {
+    const dir = this.#store;
+    this.#store = undefined;
+    if (dir === undefined) return;
+    try {
+      removeFolder(Gio.File.new_for_path(dir));
+    } catch (error) {
+      log("drawing", `the filter's folder ${dir} could not be removed: ${errorMessage(error)}`);
+    }
   }
 
   async open(_options: ParamsOf<"drawing.open">): Promise<ResultOf<"drawing.open">> {
@@ -119,6 +140,16 @@ class DrawingPages {
   }
 }
 
+/** Removes a folder of plain files (the filter store's). */
+function removeFolder(folder: Gio.File): void {
+  const children = folder.enumerate_children("standard::name", Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+    folder.get_child(info.get_name()).delete(null);
+  }
+  children.close(null);
+  folder.delete(null);
+}
+
 /** A GLib error's message (GJS's errors are no instances of Error), or the text of anything else. */
 function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
@@ -132,5 +163,6 @@ export function registerDrawing(router: Router, context: EngineContext): void {
   router.handle("drawing.close", (params) => pages.close(params));
   context.onQuit(() => {
     pages.closeAll();
+    pages.removeStore();
   });
 }
