@@ -183,13 +183,16 @@ e2eSuite("sign-in values", undefined, () => {
       const state = `state${"S".repeat(40)}`;
       const cacheable = which === "the demo site" ? undefined : await cacheableSite();
       const userData = freshUserData();
+      // The engine's folders outside the shell's: its data and cache folders of the user's.
+      const own = { XDG_DATA_HOME: freshUserData(), XDG_CACHE_HOME: freshUserData() };
+      const kept = () => [userData, ...Object.values(own)].flatMap((dir) => filesHolding(dir, [code, state]));
       try {
         for (let round = 1; round <= 2; round++) {
           // The second run starts on the same profile without a link, as the next launch would.
           const t = await shells.start({
             userData,
             argv: round === 1 ? [`tovrin://auth?code=${code}&state=${state}`] : [],
-            ...(cacheable ? { env: { TOVRIN_URL: cacheable.url } } : {}),
+            env: { ...own, ...(cacheable ? { TOVRIN_URL: cacheable.url } : {}) },
           });
           const origin = cacheable?.url ?? t.site.url;
           if (round === 1) {
@@ -197,6 +200,9 @@ e2eSuite("sign-in values", undefined, () => {
             await t.until(() => t.evaluate("document.readyState === 'complete'"), "the sign-in page to load");
             const paths = cacheable?.paths ?? t.site.requests.map((r) => r.path);
             expect(paths.some((path) => path.includes(code) && path.includes(state))).toBe(true);
+            // A page the site lets the engine cache is kept under its address: once it is, it must not outlast the run.
+            if (cacheable)
+              await t.until(() => kept().length > 0, "the engine to keep the sign-in page in its cache", 30_000);
             await t.window().contents.loadURL(`${origin}/chats`);
           } else {
             await t.until(() => t.window().contents.getURL().includes("/chats"), "the chats page");
@@ -205,7 +211,7 @@ e2eSuite("sign-in values", undefined, () => {
             expect(entries.some((url) => url.includes("/desktop/auth"))).toBe(false);
           }
           await stop(t);
-          expect(filesHolding(userData, [code, state])).toEqual([]);
+          expect(kept()).toEqual([]);
         }
       } finally {
         await cacheable?.close();

@@ -18,6 +18,7 @@ import { firstWindowMarker } from "./blank-window.js";
 import { log } from "./log.js";
 import type * as Shell from "./shell.js";
 import type * as WebKitShell from "../webkit/shell.js";
+import { engineCacheDir } from "../webkit/cache-records.js";
 import { engineEnvironment, startEngine } from "../webkit/engine-process.js";
 import { handOver, takeLock } from "../shared/single-instance.js";
 
@@ -75,6 +76,7 @@ async function startOnWebKit(): Promise<void> {
       ? startEngine({
           script: fileURLToPath(new URL("../webkit/host.js", import.meta.url)),
           env: engineEnvironment(env, userData),
+          cacheDir: engineCacheDir(userData),
         })
       : undefined;
   const shell = (await import(new URL("../webkit/shell.js", import.meta.url).href)) as typeof WebKitShell;

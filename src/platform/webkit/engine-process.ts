@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
+import { forgetSecretAddressesInCache } from "./cache-records.js";
 import { EngineConnection } from "./client.js";
 import { log } from "./log.js";
 
@@ -22,6 +23,8 @@ export interface EngineProcessOptions {
   /** The GJS interpreter ("gjs" on the path unless given). */
   readonly gjs?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The engine's cache folder: its records of secret-carrying addresses go before and after each run. */
+  readonly cacheDir?: string;
 }
 
 export interface EngineProcess {
@@ -33,6 +36,8 @@ export interface EngineProcess {
 }
 
 export function startEngine(options: EngineProcessOptions): EngineProcess {
+  const { cacheDir } = options;
+  if (cacheDir !== undefined) forgetSecretAddressesInCache(cacheDir);
   const env = { ...(options.env ?? process.env), NO_AT_BRIDGE: "1" };
   const child = spawn(options.gjs ?? "gjs", ["-m", options.script], {
     stdio: ["ignore", "inherit", "pipe", "pipe", "pipe"],
@@ -58,6 +63,7 @@ export function startEngine(options: EngineProcessOptions): EngineProcess {
     });
     child.on("exit", (code, signal) => {
       if (code !== 0) log.warn(`the engine program ended (${signal ?? `code ${code ?? "?"}`})`);
+      if (cacheDir !== undefined) forgetSecretAddressesInCache(cacheDir);
       connection.close("the engine program is gone");
       resolve();
     });

@@ -46,6 +46,7 @@ import type { EngineConnection } from "./client.js";
 import { WebKitContextMenus } from "./context-menu.js";
 import { createDialogs } from "./dialogs.js";
 import { createDrawingPage } from "./drawing-page.js";
+import { engineCacheDir } from "./cache-records.js";
 import { type EngineProcess, engineEnvironment, startEngine } from "./engine-process.js";
 import { log } from "./log.js";
 import { WebKitOverlay } from "./overlay.js";
@@ -423,6 +424,7 @@ export class WebKitHost implements Host {
       startEngine({
         script: this.options.enginePath,
         env: engineEnvironment(env, userData),
+        cacheDir: engineCacheDir(userData),
         ...(this.options.gjs !== undefined ? { gjs: this.options.gjs } : {}),
       });
     this.#engine = engine;
@@ -441,7 +443,7 @@ export class WebKitHost implements Host {
     });
     const started = await connection.send("host.start", {
       dataDir: join(userData, "webkit"),
-      cacheDir: join(userData, "webkit-cache"),
+      cacheDir: engineCacheDir(userData),
       userAgent: this.defaultProfile.getUserAgent(),
       schemes: [LOCAL_SCHEME],
       spellingLanguages: this.app.preferredLanguages().map((tag) => tag.replace("-", "_")),
