@@ -80,9 +80,8 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Answer>
       });
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
-      // An answer that is refused, or only points elsewhere, is not read: its connection closes at once.
       if (status >= 300 && status < 400 && location !== undefined) {
-        request.destroy();
+        response.resume();
         if (hops >= MAX_REDIRECTS) {
           reject(new Error(`too many redirects: ${url}`));
           return;
@@ -90,6 +89,7 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Answer>
         resolve(get(new URL(location, target).href, options, hops + 1));
         return;
       }
+      // A refused answer's body is not read: its connection closes at once.
       if (status >= 300) {
         request.destroy();
         reject(new Error(`HTTP ${status} for ${target.host}${target.pathname}`));

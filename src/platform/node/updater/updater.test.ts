@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateFrameworkOptions, WatchedRequest } from "../../port.js";
 import { freshUserData } from "../../../testing/temp.js";
-import { sha512Base64, startFeedServer, type FeedServer } from "../../../testing/feed-server.js";
+import { feedText, sha512Base64, startFeedServer, type FeedServer } from "../../../testing/feed-server.js";
 import { digestBytes, parseFeed } from "./feed.js";
 import { installDeb, type CommandResult } from "./install.js";
 import { LinuxUpdater, type FeedLimits, type RunningApp } from "./updater.js";
@@ -206,6 +206,14 @@ describe("the Linux updater on a loopback feed", () => {
     const { framework } = updater("appimage");
     await expect(framework.checkForUpdates()).rejects.toThrow("is longer than 1048576 bytes");
     await expect.poll(() => feed.requests[0]?.open).toBe(false);
+  });
+
+  it("fails a download the server refuses and closes its connection", async () => {
+    feed.publish({ version: "1.2.0", name: "Tovrin.AppImage", bytes: release });
+    feed.publish(feedText({ version: "1.2.0", name: "Gone.AppImage", bytes: release }));
+    const { framework } = updater("appimage");
+    await expect((await framework.checkForUpdates()).download).rejects.toThrow("HTTP 404");
+    await expect.poll(() => feed.requests.find((r) => r.path === "Gone.AppImage")?.open).toBe(false);
   });
 
   it("abandons a feed that trickles in past its deadline and closes its connection", async () => {
