@@ -16,6 +16,8 @@ export const UPDATE_INTERVAL_MS = 14_400_000;
 export const MIN_VERSION_TIMEOUT_MS = 10_000;
 export const FEED_ANSWER_TIMEOUT_MS = 15_000;
 export const FEED_STALL_TIMEOUT_MS = 30_000;
+/** A feed that has not come whole this long after its request is abandoned, however steadily it trickles. */
+export const FEED_DEADLINE_MS = 60_000;
 /** A manual check that has not answered by then shows the "checking" dialog. */
 export const CHECKING_DIALOG_DELAY_MS = 400;
 /** The forced update page shows "installing" this long before the install begins. */

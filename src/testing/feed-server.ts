@@ -1,5 +1,6 @@
 // A release feed on loopback for the tests: the generic feed's "latest-linux.yml" and its files, with
-// range requests, and a way to make a file stall part-way.
+// range requests, and ways to misbehave: a file that stalls part-way, answers sent without their length
+// or a byte at a time, a feed that states another size than the file's.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +12,8 @@ export interface FeedRelease {
   readonly bytes: Uint8Array;
   /** The digest the feed states; the file's own unless given. */
   readonly sha512?: string;
+  /** The size the feed states; the file's own unless given. */
+  readonly size?: number;
   readonly releaseNotes?: string;
 }
 
@@ -23,11 +26,21 @@ export interface FeedServer {
   readonly stallAfter: Map<string, number>;
   /** Files sent in pieces of 64 KiB this many milliseconds apart, by name (a download that takes a while). */
   readonly pace: Map<string, number>;
+  /** Answers (the feed's or a file's, by name) sent without a length, as a stream that ends when it ends. */
+  readonly unsized: Set<string>;
+  /** Answers sent one byte at a time, this many milliseconds apart, by name. */
+  readonly trickle: Map<string, number>;
   /** While set, the feed file's answer waits. */
   hold: Promise<void> | undefined;
-  /** What was asked for: the path and the range header. */
-  readonly requests: { path: string; range: string | undefined }[];
+  readonly requests: FeedRequest[];
   close(): Promise<void>;
+}
+
+/** What was asked for: the path and the range header; and whether its connection is still open. */
+export interface FeedRequest {
+  readonly path: string;
+  readonly range: string | undefined;
+  open: boolean;
 }
 
 export function sha512Base64(bytes: Uint8Array): string {
@@ -41,7 +54,7 @@ export function feedText(release: FeedRelease): string {
     "files:",
     `  - url: ${release.name}`,
     `    sha512: ${sha512}`,
-    `    size: ${release.bytes.length}`,
+    `    size: ${release.size ?? release.bytes.length}`,
     `path: ${release.name}`,
     `sha512: ${sha512}`,
     `releaseDate: '2026-12-30T10:00:00.000Z'`,
@@ -55,17 +68,51 @@ export async function startFeedServer(): Promise<FeedServer> {
   const files = new Map<string, Uint8Array>();
   const stallAfter = new Map<string, number>();
   const pace = new Map<string, number>();
+  const unsized = new Set<string>();
+  const trickle = new Map<string, number>();
   const state: { hold: Promise<void> | undefined } = { hold: undefined };
-  const requests: { path: string; range: string | undefined }[] = [];
+  const requests: FeedRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  /** Sends a whole answer, without its length or a byte at a time when the tests ask. */
+  const answer = (path: string, response: ServerResponse, body: Uint8Array) => {
+    const every = trickle.get(path);
+    if (every !== undefined) {
+      let at = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        if (at >= body.length) {
+          response.end();
+          return;
+        }
+        response.write(body.subarray(at, at + 1), () => setTimeout(next, every));
+        at += 1;
+      };
+      next();
+      return;
+    }
+    if (unsized.has(path)) {
+      response.write(body);
+      response.end();
+      return;
+    }
+    response.end(body);
+  };
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://feed").pathname.slice(1));
     const range = request.headers.range;
-    requests.push({ path, range });
+    const seen: FeedRequest = { path, range, open: true };
+    requests.push(seen);
+    request.socket.once("close", () => {
+      seen.open = false;
+    });
     if (path === "latest-linux.yml") {
       void (state.hold ?? Promise.resolve()).then(() => {
-        response.writeHead(200, { "content-type": "text/yaml" });
-        response.end(feed);
+        const text = Buffer.from(feed);
+        response.writeHead(200, {
+          "content-type": "text/yaml",
+          ...(unsized.has(path) || trickle.has(path) ? {} : { "content-length": String(text.length) }),
+        });
+        answer(path, response, text);
       });
       return;
     }
@@ -78,7 +125,7 @@ export async function startFeedServer(): Promise<FeedServer> {
     const from = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0) : 0;
     const body = bytes.subarray(from);
     response.writeHead(from > 0 ? 206 : 200, {
-      "content-length": String(body.length),
+      ...(unsized.has(path) || trickle.has(path) ? {} : { "content-length": String(body.length) }),
       ...(from > 0 ? { "content-range": `bytes ${from}-${bytes.length - 1}/${bytes.length}` } : {}),
     });
     const stall = stallAfter.get(path);
@@ -101,7 +148,7 @@ export async function startFeedServer(): Promise<FeedServer> {
       next();
       return;
     }
-    response.end(body);
+    answer(path, response, body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -117,6 +164,8 @@ export async function startFeedServer(): Promise<FeedServer> {
     },
     stallAfter,
     pace,
+    unsized,
+    trickle,
     get hold() {
       return state.hold;
     },

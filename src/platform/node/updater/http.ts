@@ -89,8 +89,9 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Answer>
         resolve(get(new URL(location, target).href, options, hops + 1));
         return;
       }
+      // A refused answer's body is not read: its connection closes at once.
       if (status >= 300) {
-        response.resume();
+        request.destroy();
         reject(new Error(`HTTP ${status} for ${target.host}${target.pathname}`));
         return;
       }
@@ -106,6 +107,11 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Answer>
         tap.destroy(new Error(`the answer of ${target.host}${target.pathname} was cut off`)),
       );
       request.on("error", (error) => tap.destroy(error));
+      // A body its reader gives up on (refused, or its writer failed) closes the connection with it,
+      // rather than leaving the socket open until a timer notices.
+      tap.on("close", () => {
+        if (!response.readableEnded) request.destroy();
+      });
       response.pipe(tap);
       resolve({ status, headers: response.headers, body: tap });
     });
@@ -113,19 +119,56 @@ export function get(url: string, options: GetOptions, hops = 0): Promise<Answer>
   });
 }
 
-/** The whole body of a GET as text, at most `max` bytes. */
-export async function getText(url: string, options: GetOptions, max = 1_048_576): Promise<string> {
-  const { body } = await get(url, options);
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    const piece = chunk as Buffer;
-    length += piece.length;
-    if (length > max) {
+export interface TextLimits {
+  /** The longest body read, in bytes. */
+  readonly maxBytes: number;
+  /** The time from the request to the body's end. */
+  readonly deadlineMs: number;
+}
+
+/**
+ * The whole body of a GET as text. A body longer than `maxBytes`, or one that has not ended
+ * `deadlineMs` after the request (however steadily it trickles), fails and its connection closes.
+ */
+export async function getText(url: string, options: GetOptions, limits: TextLimits): Promise<string> {
+  // The request of the latest hop (redirects are followed), which the deadline abandons.
+  let current: WatchedRequest | undefined;
+  const watch = (request: WatchedRequest) => {
+    current = request;
+    options.watch(request);
+  };
+  const where = () => (current ? `${current.host}${current.path}` : url);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overdue = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`the answer of ${where()} didn't come whole within ${limits.deadlineMs / 1000} s`);
+      reject(error);
+      current?.abort(error);
+    }, limits.deadlineMs);
+  });
+  const read = async () => {
+    const { body, headers } = await get(url, { ...options, watch });
+    const tooLong = () => new Error(`the answer of ${where()} is longer than ${limits.maxBytes} bytes`);
+    if (Number(headers["content-length"]) > limits.maxBytes) {
       body.destroy();
-      throw new Error(`the answer of ${url} is longer than ${max} bytes`);
+      throw tooLong();
     }
-    chunks.push(piece);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of body) {
+      const piece = chunk as Buffer;
+      length += piece.length;
+      if (length > limits.maxBytes) {
+        body.destroy();
+        throw tooLong();
+      }
+      chunks.push(piece);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  };
+  try {
+    return await Promise.race([read(), overdue]);
+  } finally {
+    clearTimeout(timer);
   }
-  return Buffer.concat(chunks).toString("utf8");
 }

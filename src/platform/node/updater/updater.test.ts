@@ -3,12 +3,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateFrameworkOptions, WatchedRequest } from "../../port.js";
 import { freshUserData } from "../../../testing/temp.js";
-import { sha512Base64, startFeedServer, type FeedServer } from "../../../testing/feed-server.js";
+import { feedText, sha512Base64, startFeedServer, type FeedServer } from "../../../testing/feed-server.js";
 import { digestBytes, parseFeed } from "./feed.js";
 import { installDeb, type CommandResult } from "./install.js";
-import { LinuxUpdater, type RunningApp } from "./updater.js";
-
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+import { LinuxUpdater, type FeedLimits, type RunningApp } from "./updater.js";
 
 describe("the feed", () => {
   it("reads the version, the files and the notes, and an old feed's single file", () => {
@@ -86,6 +84,7 @@ describe("the Linux updater on a loopback feed", () => {
     kind: "appimage" | "deb",
     extra: Partial<RunningApp> = {},
     watchRequest: (request: WatchedRequest) => void = () => undefined,
+    limits: Partial<FeedLimits> = {},
   ) {
     const exits: (() => void)[] = [];
     const started: { program: string; env: NodeJS.ProcessEnv }[] = [];
@@ -101,15 +100,21 @@ describe("the Linux updater on a loopback feed", () => {
       startAfterExit: (program, _args, env) => started.push({ program, env }),
       ...extra,
     };
+    const lines: string[] = [];
+    const log = {
+      info: (text: string) => lines.push(`info ${text}`),
+      warn: (text: string) => lines.push(`warn ${text}`),
+      error: (text: string) => lines.push(`error ${text}`),
+    };
     const options: UpdateFrameworkOptions = {
       kind,
       feedUrl: feed.url,
       installOnQuit: kind !== "deb",
-      log: quiet,
+      log,
       cacheBase: join(folder, "updater-cache"),
       watchRequest,
     };
-    const framework = new LinuxUpdater(options, app);
+    const framework = new LinuxUpdater(options, app, limits);
     const events: string[] = [];
     const percents: number[] = [];
     framework.on("update-available", ({ version }) => events.push(`available ${version}`));
@@ -119,7 +124,7 @@ describe("the Linux updater on a loopback feed", () => {
       events.push(`downloaded ${version} ${String(releaseNotes)}`),
     );
     framework.on("error", ({ error }) => events.push(`error ${error.message}`));
-    return { framework, events, percents, exits, started, quits: () => quits };
+    return { framework, events, percents, lines, exits, started, quits: () => quits };
   }
 
   it("downloads a newer version, verified, with progress up to 100", async () => {
@@ -149,6 +154,75 @@ describe("the Linux updater on a loopback feed", () => {
     await expect(found.download).rejects.toThrow("sha512 checksum mismatch");
     expect(events.at(-1)).toMatch(/^error sha512 checksum mismatch/);
     expect(readdirSync(join(framework.cacheDir, "pending")).filter((f) => f.includes("AppImage"))).toEqual([]);
+  });
+
+  it.each([
+    ["announces the file's whole length", false],
+    ["streams it without a length", true],
+  ])(
+    "ends a download past the size the feed states when the server %s, keeps none of it and closes the connection",
+    async (_case, unsized) => {
+      const big = Buffer.alloc(32 * 1_048_576, 1);
+      feed.publish({ version: "1.2.0", name: "Tovrin.AppImage", bytes: big, size: 4096 });
+      if (unsized) feed.unsized.add("Tovrin.AppImage");
+      const { framework, events } = updater("appimage");
+      const found = await framework.checkForUpdates();
+      await expect(found.download).rejects.toThrow("more than the 4096 bytes the update feed states");
+      expect(events.at(-1)).toMatch(/^error .*more than the 4096 bytes/);
+      expect(readdirSync(join(framework.cacheDir, "pending")).filter((f) => f.includes("AppImage"))).toEqual([]);
+      await expect.poll(() => feed.requests.find((r) => r.path === "Tovrin.AppImage")?.open).toBe(false);
+    },
+  );
+
+  it("refuses a download that wouldn't fit on the cache's disk before it starts, and logs why", async () => {
+    feed.publish({ version: "1.2.0", name: "Tovrin.AppImage", bytes: release });
+    let free = release.length - 1;
+    const measured: string[] = [];
+    const freeSpace = (folder: string) => {
+      measured.push(folder);
+      return Promise.resolve(free);
+    };
+    const { framework, lines } = updater("appimage", { freeSpace });
+    await expect((await framework.checkForUpdates()).download).rejects.toThrow(
+      `there isn't room for Tovrin.AppImage: it needs ${release.length} bytes`,
+    );
+    expect(feed.requests.map((r) => r.path)).toEqual(["latest-linux.yml"]);
+    expect(lines).toContainEqual(expect.stringMatching(/^error update failed: there isn't room for Tovrin\.AppImage/));
+    expect(measured).toEqual([join(framework.cacheDir, "pending")]);
+    // Room for exactly the file is enough.
+    free = release.length;
+    await (
+      await framework.checkForUpdates()
+    ).download;
+    expect(readFileSync(join(framework.cacheDir, "pending", "Tovrin.AppImage")).equals(release)).toBe(true);
+  });
+
+  it.each([
+    ["with its length", false],
+    ["without a length", true],
+  ])("refuses a feed over 1 MiB sent %s and closes its connection at once", async (_case, unsized) => {
+    feed.publish(`# ${"x".repeat(1_048_576)}\nversion: 1.2.0\n`);
+    if (unsized) feed.unsized.add("latest-linux.yml");
+    const { framework } = updater("appimage");
+    await expect(framework.checkForUpdates()).rejects.toThrow("is longer than 1048576 bytes");
+    await expect.poll(() => feed.requests[0]?.open).toBe(false);
+  });
+
+  it("fails a download the server refuses and closes its connection", async () => {
+    feed.publish({ version: "1.2.0", name: "Tovrin.AppImage", bytes: release });
+    feed.publish(feedText({ version: "1.2.0", name: "Gone.AppImage", bytes: release }));
+    const { framework } = updater("appimage");
+    await expect((await framework.checkForUpdates()).download).rejects.toThrow("HTTP 404");
+    await expect.poll(() => feed.requests.find((r) => r.path === "Gone.AppImage")?.open).toBe(false);
+  });
+
+  it("abandons a feed that trickles in past its deadline and closes its connection", async () => {
+    feed.publish({ version: "1.2.0", name: "Tovrin.AppImage", bytes: release });
+    feed.trickle.set("latest-linux.yml", 5);
+    const { framework, events } = updater("appimage", {}, undefined, { feedDeadlineMs: 300 });
+    await expect(framework.checkForUpdates()).rejects.toThrow("didn't come whole within 0.3 s");
+    expect(events).toEqual([expect.stringMatching(/^error the answer of 127\.0\.0\.1:\d+\/latest-linux\.yml didn't/)]);
+    await expect.poll(() => feed.requests[0]?.open).toBe(false);
   });
 
   it("fails a check whose feed does not parse", async () => {

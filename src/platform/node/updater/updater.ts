@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import semver from "semver";
+import { FEED_DEADLINE_MS } from "../../../core/update.js";
 import type { UpdateCheckResult, UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkOptions } from "../../port.js";
 import { Emitter } from "../../shared/emitter.js";
 import { download } from "./download.js";
@@ -12,6 +13,14 @@ import { installDeb, replaceAppImage, replaceAppImageNow, run, startAfterExit } 
 
 const CACHE_NAME = "tovrin-desktop-updater";
 const PROGRESS_EVERY_MS = 250;
+
+/** How much of a feed is read, and for how long (tests make them small). */
+export interface FeedLimits {
+  readonly feedMaxBytes: number;
+  readonly feedDeadlineMs: number;
+}
+
+const FEED_LIMITS: FeedLimits = { feedMaxBytes: 1_048_576, feedDeadlineMs: FEED_DEADLINE_MS };
 
 /** What the framework needs of the running app. */
 export interface RunningApp {
@@ -30,6 +39,8 @@ export interface RunningApp {
   readonly startAfterExit?: typeof startAfterExit;
   /** Runs the package tool (tests answer instead). */
   readonly run?: typeof run;
+  /** The bytes free for this user on a folder's file system (tests answer instead). */
+  readonly freeSpace?: (folder: string) => Promise<number>;
 }
 
 interface Downloaded {
@@ -48,12 +59,15 @@ export class LinuxUpdater extends Emitter<UpdateFrameworkEvents> implements Upda
   #downloading: { version: string; done: Promise<Downloaded> } | undefined;
   #downloaded: Downloaded | undefined;
   #installing = false;
+  readonly #limits: FeedLimits;
 
   constructor(
     private readonly options: UpdateFrameworkOptions,
     private readonly app: RunningApp,
+    limits: Partial<FeedLimits> = {},
   ) {
     super();
+    this.#limits = { ...FEED_LIMITS, ...limits };
     this.cacheDir = join(options.cacheBase ?? join(app.env["XDG_CACHE_HOME"] ?? join(homedir(), ".cache")), CACHE_NAME);
     app.onExit(() => {
       this.#installAtExit();
@@ -75,7 +89,8 @@ export class LinuxUpdater extends Emitter<UpdateFrameworkEvents> implements Upda
       const address = new URL(name, this.options.feedUrl);
       if (address.search === "") address.searchParams.set("noCache", String((this.app.now ?? Date.now)()));
       log.info(`checking for an update at ${address.host}${address.pathname}`);
-      info = parseFeed(await getText(address.href, { watch: this.options.watchRequest }));
+      const { feedMaxBytes: maxBytes, feedDeadlineMs: deadlineMs } = this.#limits;
+      info = parseFeed(await getText(address.href, { watch: this.options.watchRequest }, { maxBytes, deadlineMs }));
     } catch (error) {
       this.#fail(error);
       throw error;
@@ -128,11 +143,12 @@ export class LinuxUpdater extends Emitter<UpdateFrameworkEvents> implements Upda
       version: info.version,
       cacheDir: this.cacheDir,
       watch: this.options.watchRequest,
+      ...(this.app.freeSpace ? { freeSpace: this.app.freeSpace } : {}),
       log: (text) => {
         this.options.log.info(text);
       },
       progress: (transferred, total) => {
-        if (total === undefined || total === 0) return;
+        if (total === 0) return;
         const at = now();
         if (transferred < total && at - last < PROGRESS_EVERY_MS) return;
         last = at;
