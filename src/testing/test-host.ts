@@ -145,10 +145,16 @@ export interface TestHost {
   /** Resolves once the spelling dictionaries are loaded (suggestions are then immediate). */
   prepareSpelling(): Promise<void>;
   /**
-   * The engine's own lock files and folders of its profile that exist now (a clean quit leaves none);
-   * a folder found by an earlier call is still listed while it exists.
+   * The files and folders of its own the running engine keeps on disk only while it runs (its profile's
+   * locks, the sockets it listens on, their folders): each is to be gone once the engine ended, by a
+   * clean quit or by its kill and the host's start of a new one. None while no engine runs.
    */
-  engineLocks(): readonly string[];
+  engineRunFiles(): readonly string[];
+  /**
+   * Each command about a window (its place, size or state: a read of it, or a change) the host sends its
+   * engine from now on, by its name; the driver's own included.
+   */
+  onWindowCommand(listener: (command: string) => void): Unsubscribe;
   /** Where the engine stages a download before the host moves it to its path; none where it stages nothing. */
   readonly stagingDir: string | undefined;
   /** The engine's profile folder inside the user-data folder. */
