@@ -102,7 +102,7 @@ e2eSuite("quitting", undefined, () => {
       expect(runFiles.filter((path) => !present(path))).toEqual([]);
       await t.evaluate(`document.cookie = "kept=${round}; max-age=86400; path=/"`);
       await stop(t);
-      expect([...runFiles, ...t.engine.engineRunFiles()].filter(present)).toEqual([]);
+      expect([...new Set([...runFiles, ...t.engine.engineRunFiles()])].filter(present)).toEqual([]);
     }
   });
 });
@@ -162,8 +162,8 @@ e2eSuite("an engine that ends", undefined, () => {
     expect(errors).toHaveBeenCalledWith(
       expect.stringMatching(/^\[\w+\] the [\w ]+ ended unexpectedly: starting it again with the shell's windows$/),
     );
-    // Nothing of the old engine lives on: its processes, and its locks and sockets but where the new
-    // one made its own again.
+    // Nothing of the old engine lives on: its processes, nor its locks and sockets (but those the new
+    // one made again at the same place).
     await t.until(() => tree.every((pid) => !alive(pid)), "the old engine's processes to end");
     const newRunFiles = t.engine.engineRunFiles();
     expect(newRunFiles).not.toEqual([]);

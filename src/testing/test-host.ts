@@ -145,9 +145,10 @@ export interface TestHost {
   /** Resolves once the spelling dictionaries are loaded (suggestions are then immediate). */
   prepareSpelling(): Promise<void>;
   /**
-   * The files and folders of its own the running engine keeps on disk only while it runs (its profile's
-   * locks, the sockets it listens on, their folders): each is to be gone once the engine ended, by a
-   * clean quit or by its kill and the host's start of a new one. None while no engine runs.
+   * The files and folders of its own that the running engine keeps on disk while it runs (its profile's
+   * locks, the sockets it listens on, their folders), as far as the driver finds them now: each is to be
+   * gone once that engine ended (a clean quit, or a kill and the host's start of a new one). A driver may
+   * find some only through the live engine: a test keeps what it saw, to look for it again.
    */
   engineRunFiles(): readonly string[];
   /**
