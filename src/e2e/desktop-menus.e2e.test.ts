@@ -10,7 +10,7 @@ import { gtkUnmet, hunspellUnmet } from "../testing/needs.js";
 import { firstUnmet } from "../testing/skip.js";
 import { desktopMissing, runIn, startTestDesktop, type TestDesktop, Teardown } from "../testing/linux-desktop.js";
 import { onlyOn } from "../testing/test-hosts.js";
-import { DRIVER, e2eSuite, onHost, type TestShell, startTestShell, until } from "../testing/test-shells.js";
+import { DRIVER, e2eSuite, type TestShell, startTestShell, until } from "../testing/test-shells.js";
 import { startWindowManager } from "../testing/window-manager.js";
 import type { PopupEvent } from "../platform/linux/popup-menu.js";
 import { SHOT_PROGRAMS, screenshot } from "../testing/screenshots.js";
@@ -163,10 +163,8 @@ e2eSuite("menus and keys on the desktop", missing, () => {
         "the replacement",
       ),
     ).toBe(`${offered[0]?.[0] ?? "?"} wrld`);
-    // Each engine's dictionary orders its guesses its own way; the Chromium host's puts "hello" first.
-    await onHost("chromium", 'the first guess for "helo"', () => {
-      expect(offered[0]?.[0]).toBe("hello");
-    });
+    // The dictionary's guesses: each engine orders them its own way (Chromium's puts "hello" first, WebKit's "hole").
+    expect(offered[0]).toContain("hello");
     await until(() => popups.some((e) => e.type === "closed"), "the menu to close");
     expect(mapped(menu.window)).toBe(false);
     await onlyTheWindow();

@@ -9,10 +9,11 @@ vi.setConfig({ testTimeout: 30_000 });
 import { startDemoSite } from "../../tools/demo-site/server.js";
 import { alive } from "../testing/processes.js";
 import { freshUserData } from "../testing/temp.js";
+import { onlyOn } from "../testing/test-hosts.js";
 import {
   DRIVER,
   e2eSuite,
-  onHost,
+  TEST_HOST,
   type TestShellOptions,
   type TestShell,
   testShells,
@@ -40,9 +41,6 @@ e2eSuite("the shell", undefined, () => {
     const agent = await t.evaluate<string>("navigator.userAgent");
     expect(agent).toContain("TovrinDesktop/0.1.0");
     expect(agent).not.toContain("HeadlessChrome");
-    await onHost("chromium", "the client hints' brands (navigator.userAgentData)", async () => {
-      expect(await t.evaluate("JSON.stringify(navigator.userAgentData.brands)")).not.toContain("Headless");
-    });
     expect(t.site.requests.at(-1)?.userAgent).toBe(agent);
 
     const other = await startDemoSite({ hostName: "localhost" });
@@ -154,6 +152,13 @@ e2eSuite("the shell", undefined, () => {
   });
 });
 
+e2eSuite("the client hints", onlyOn("chromium", "only the browser states client hints"), () => {
+  test("the client hints' brands name no headless browser (chromium only: navigator.userAgentData)", async () => {
+    const t = await start();
+    expect(await t.evaluate("JSON.stringify(navigator.userAgentData.brands)")).not.toContain("Headless");
+  });
+});
+
 e2eSuite("the profile", undefined, () => {
   test("cookies are read and their changes reported; requests go with or without them", async () => {
     const t = await start();
@@ -197,12 +202,13 @@ e2eSuite("the profile", undefined, () => {
         await page.evaluate(`Promise.all([Notification.requestPermission(), new Promise((resolve) =>
           navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))])`),
       ).toEqual(["denied", 1]);
-      // WebKit states a refused permission as "prompt" to a page's question.
-      await onHost("chromium", "the notifications permission's stated state", async () => {
-        expect(await page.evaluate("navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)")).toBe(
-          "denied",
-        );
-      });
+      // Its notifications read as refused; WebKit's Permissions API states "prompt" for them to every page,
+      // whatever the page was answered (see permissions.e2e.test.ts).
+      expect(
+        await page.evaluate(
+          "navigator.permissions.query({ name: 'notifications' }).then((s) => [Notification.permission, s.state])",
+        ),
+      ).toEqual(["denied", TEST_HOST === "webkit" ? "prompt" : "denied"]);
     } finally {
       page.close();
     }

@@ -1,12 +1,12 @@
 // The shell's life on the real host: a quit that loses nothing and leaves nothing behind.
-import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { lstatSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { type Socket, createServer } from "node:net";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { expect, test, vi } from "vitest";
 import { alive } from "../testing/processes.js";
 import { freshUserData } from "../testing/temp.js";
-import { e2eSuite, onHost, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 
 // An engine starts in about half a second; a loaded machine needs more.
 vi.setConfig({ testTimeout: 60_000 });
@@ -62,6 +62,16 @@ async function cacheableSite(): Promise<{ url: string; paths: string[]; close: (
   };
 }
 
+/** A path on disk, a link to nothing included (the browser's lock is one). */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The files under a folder whose bytes hold any of the texts. */
 function filesHolding(dir: string, texts: readonly string[]): string[] {
   const found: string[] = [];
@@ -85,19 +95,14 @@ e2eSuite("quitting", undefined, () => {
     const userData = freshUserData();
     for (let round = 1; round <= 3; round++) {
       const t = await start({ userData });
-      const profile = t.engine.profileDir;
       if (round > 1) expect(await t.evaluate("document.cookie")).toContain(`kept=${round - 1}`);
-      const locks = t.engine.engineLocks();
-      await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
-        // The browser's lock points into a temporary folder of its own, which its shutdown removes.
-        const lockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
-        expect(existsSync(lockFolder)).toBe(true);
-        expect(locks).toContain(lockFolder);
-      });
+      // The engine's locks and sockets (the browser's in a temporary folder of its own): there while it runs.
+      const runFiles = t.engine.engineRunFiles();
+      expect(runFiles).not.toEqual([]);
+      expect(runFiles.filter((path) => !present(path))).toEqual([]);
       await t.evaluate(`document.cookie = "kept=${round}; max-age=86400; path=/"`);
       await stop(t);
-      // (The lock files, and every lock folder seen before.)
-      expect(t.engine.engineLocks()).toEqual([]);
+      expect([...new Set([...runFiles, ...t.engine.engineRunFiles()])].filter(present)).toEqual([]);
     }
   });
 });
@@ -121,11 +126,9 @@ e2eSuite("crashes", undefined, () => {
       expect(t.window().contents.getURL()).toBe(`${t.site.url}/chats/design`);
       expect(await t.evaluate("typeof tovrinDesktop.getSettings")).toBe("function");
       expect(t.window().isVisible()).toBe(true);
-      await onHost("chromium", "the recovery's log line", () => {
-        expect(lines).toHaveBeenCalledWith(
-          `[window] the page's renderer ended (crashed): loading ${t.site.url}/chats/design again`,
-        );
-      });
+      expect(lines).toHaveBeenCalledWith(
+        `[window] the page's renderer ended (${gone[0] ?? ""}): loading ${t.site.url}/chats/design again`,
+      );
     },
   );
 });
@@ -137,11 +140,7 @@ e2eSuite("an engine that ends", undefined, () => {
     await t.window().contents.loadURL(`${t.site.url}/chats/design`);
     const old = t.engine.enginePid();
     const tree = t.engine.engineProcesses();
-    const profile = t.engine.profileDir;
-    let oldLockFolder = "";
-    await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
-      oldLockFolder = dirname(readlinkSync(join(profile, "SingletonSocket")));
-    });
+    const runFiles = t.engine.engineRunFiles();
     const closed: string[] = [];
     t.window().on("closed", () => closed.push("closed"));
     t.engine.killEngine();
@@ -159,17 +158,16 @@ e2eSuite("an engine that ends", undefined, () => {
     await t.until(async () => (await t.engine.engineWindowState()) === "normal", "the engine's window to be on screen");
     expect(closed).toEqual([]);
     expect(t.window().isDestroyed()).toBe(false);
-    await onHost("chromium", "the recovery's log line", () => {
-      expect(errors).toHaveBeenCalledWith(
-        "[window] the browser ended unexpectedly: starting it again with the shell's windows",
-      );
-    });
-    // Nothing of the old engine lives on: its processes, its lock and the lock's folder.
+    // (The browser's, or the engine program's.)
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[\w+\] the [\w ]+ ended unexpectedly: starting it again with the shell's windows$/),
+    );
+    // Nothing of the old engine lives on: its processes, nor its locks and sockets (but those the new
+    // one made again at the same place).
     await t.until(() => tree.every((pid) => !alive(pid)), "the old engine's processes to end");
-    await onHost("chromium", "the browser's lock in a temporary folder of its own", () => {
-      expect(existsSync(oldLockFolder)).toBe(false);
-      expect(readlinkSync(join(profile, "SingletonLock")).endsWith(`-${t.engine.enginePid()}`)).toBe(true);
-    });
+    const newRunFiles = t.engine.engineRunFiles();
+    expect(newRunFiles).not.toEqual([]);
+    expect(runFiles.filter((path) => present(path) && !newRunFiles.includes(path))).toEqual([]);
     // The bridge works in the new engine, and the shell still quits cleanly (see afterEach).
     expect(await t.evaluate("tovrinDesktop.getSettings().then((s) => typeof s)")).toBe("object");
   });

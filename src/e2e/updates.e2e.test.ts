@@ -10,7 +10,8 @@ import type { UpdatesDebug } from "../main/updates/index.js";
 import type { Host, WebContents } from "../platform/port.js";
 import { sha512Base64, startFeedServer, type FeedServer } from "../testing/feed-server.js";
 import { freshUserData } from "../testing/temp.js";
-import { e2eSuite, onHost, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
+import { onlyOn } from "../testing/test-hosts.js";
+import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
 import { createLinuxUpdates } from "../platform/node/updater/index.js";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -116,25 +117,23 @@ async function press(t: TestShell, key: "Tab" | "Escape"): Promise<void> {
 }
 
 /**
- * WebKit lays the dialog as a view of its own over the page: it covers the page whole and holds the
- * keyboard, and the chats' own controls take no focus from it.
+ * The dialog is modal over the whole page: its page covers the chats' and holds the keyboard, and the
+ * chats' own controls take none of it.
  */
-const webkitModal = (t: TestShell) =>
-  onHost("webkit", "the dialog's view over the whole page, holding the keyboard", async () => {
-    const size = "innerWidth + 'x' + innerHeight";
-    expect(await inDialog(t, size)).toBe(await t.evaluate(size));
-    await expect(
-      t.evaluate("document.querySelector('input, textarea, button').focus(), document.hasFocus()"),
-    ).resolves.toBe(false);
-    await expect(inDialog(t, "document.hasFocus()")).resolves.toBe(true);
-  });
+async function modal(t: TestShell): Promise<void> {
+  const size = "innerWidth + 'x' + innerHeight";
+  expect(await inDialog(t, size)).toBe(await t.evaluate(size));
+  await expect(
+    t.evaluate(`(() => { const control = document.querySelector("input, textarea, button"); control.focus();
+      return document.hasFocus() && document.activeElement === control; })()`),
+  ).resolves.toBe(false);
+  await expect(inDialog(t, "document.hasFocus()")).resolves.toBe(true);
+}
 
-/** Waits for the dialog to go: its page closes (and on Chromium its element leaves the page). */
+/** Waits for the dialog to go: its page closes, and the chats' page has the keyboard back. */
 async function dialogGoes(t: TestShell, contents: WebContents | undefined): Promise<void> {
   await t.until(() => contents?.isDestroyed(), "the dialog's page to close");
-  await onHost("chromium", "the dialog's element out of the page", () =>
-    t.until(() => t.evaluate("document.querySelector('tovrin-overlay') === null"), "the dialog to go"),
-  );
+  await t.until(() => t.evaluate("document.hasFocus()"), "the chats' page to have the keyboard");
 }
 
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
@@ -150,15 +149,7 @@ e2eSuite("updates", undefined, () => {
     feed.hold = new Promise((resolve) => (release = resolve));
     const result = updatesOf(t).checkNow();
     await t.until(async () => (await card(t)) === "Checking for updates…", "the checking dialog", 20_000);
-    // The chats under the dialog take no clicks or focus: the dialog is modal over the whole page.
-    await onHost("chromium", "the dialog's element in the page's top layer, closed to the page's scripts", () =>
-      expect(
-        t.evaluate(
-          "document.querySelector('tovrin-overlay') !== null && document.querySelector('tovrin-overlay').shadowRoot === null",
-        ),
-      ).resolves.toBe(true),
-    );
-    await webkitModal(t);
+    await modal(t);
     release();
     await expect(result).resolves.toBe("available");
     await t.until(async () => (await card(t)) === "Tovrin 0.2.0 is available | OK", "the available dialog", 20_000);
@@ -208,14 +199,7 @@ e2eSuite("updates", undefined, () => {
     await expect(updatesOf(t).checkNow()).resolves.toBe("upToDate");
     await t.until(async () => (await card(t)) === "You're up to date | OK", "the up-to-date dialog", 20_000);
     await expect(t.evaluate("tovrinDesktop.getUpdateState().state")).resolves.toBe("none");
-    // The dialog takes every point of the window, and the chats' own controls take no focus.
-    await onHost("chromium", "the dialog's element at every point of the page, inert below it", () =>
-      expect(
-        t.evaluate(`[[5, 5], [innerWidth - 5, innerHeight - 5]].every(([x, y]) => document.elementFromPoint(x, y).localName === "tovrin-overlay")
-        && (document.querySelector("input, textarea, button").focus(), document.activeElement.localName === "tovrin-overlay")`),
-      ).resolves.toBe(true),
-    );
-    await webkitModal(t);
+    await modal(t);
     const contents = dialogOf(t)?.contents;
     await inDialog(t, "document.querySelector('[data-choice=ok]').click()");
     await dialogGoes(t, contents);
@@ -224,9 +208,6 @@ e2eSuite("updates", undefined, () => {
       t.evaluate(`document.elementFromPoint(5, 5).localName !== "tovrin-overlay"
         && (document.querySelector("input, textarea, button").focus(), document.activeElement === document.querySelector("input, textarea, button"))`),
     ).resolves.toBe(true);
-    await onHost("webkit", "the keyboard back with the chats' page", () =>
-      t.until(() => t.evaluate("document.hasFocus()"), "the chats' page to have the focus"),
-    );
   });
 
   test("Esc closes the dialog", async () => {
@@ -303,3 +284,30 @@ e2eSuite("updates", undefined, () => {
     await t.until(() => t.window().contents.getURL() === `${t.site.url}/chats`, "the chats", 20_000);
   });
 });
+
+e2eSuite(
+  "the check dialog's element",
+  onlyOn("chromium", "the browser has no views over a page: the dialog is an element of the page's"),
+  () => {
+    test("the dialog is a modal element in the page's top layer, closed to its scripts, at every point; it goes with the dialog (chromium only: the browser's top-layer dialog element)", async () => {
+      const install = appImage({}, false);
+      feed.publish({ version: "0.1.0", name: "Tovrin-0.1.0.AppImage", bytes: install.release });
+      const t = await shells.onChats(install.options);
+      await expect(updatesOf(t).checkNow()).resolves.toBe("upToDate");
+      await t.until(async () => (await card(t)) === "You're up to date | OK", "the up-to-date dialog", 20_000);
+      await expect(
+        t.evaluate(`(() => { const host = document.querySelector("tovrin-overlay");
+          return host !== null && host.shadowRoot === null
+            && [[5, 5], [innerWidth - 5, innerHeight - 5]].every(([x, y]) => document.elementFromPoint(x, y) === host)
+            && (document.querySelector("input, textarea, button").focus(), document.activeElement === host); })()`),
+      ).resolves.toBe(true);
+      const contents = dialogOf(t)?.contents;
+      await inDialog(t, "document.querySelector('[data-choice=ok]').click()");
+      await t.until(() => contents?.isDestroyed(), "the dialog's page to close");
+      await t.until(
+        () => t.evaluate("document.querySelector('tovrin-overlay') === null"),
+        "the dialog's element to go",
+      );
+    });
+  },
+);

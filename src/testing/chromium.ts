@@ -13,6 +13,7 @@ import { ChromiumWebContents } from "../platform/chromium/web.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import { appWindowInstance } from "../platform/linux/x11.js";
 import type { WebContents } from "../platform/port.js";
+import { watchCommands } from "./engine-commands.js";
 import { chromiumUnmet } from "./needs.js";
 import { processesWith, processTree } from "./processes.js";
 import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostLaunch, TestKey } from "./test-host.js";
@@ -44,7 +45,6 @@ export class ChromiumTestHost implements TestHost {
   readonly host: ChromiumHost;
   readonly profileDir: string;
   readonly stagingDir: string;
-  readonly #lockFolders = new Set<string>();
 
   constructor(launch: TestHostLaunch) {
     if (!BROWSER || CHROMIUM_UNMET) throw new Error(CHROMIUM_UNMET?.reason ?? "Chromium is not installed");
@@ -258,16 +258,24 @@ export class ChromiumTestHost implements TestHost {
     return this.host.spelling.prepare();
   }
 
-  engineLocks(): readonly string[] {
+  engineRunFiles(): readonly string[] {
     const profile = this.profileDir;
     const names = existsSync(profile) ? readdirSync(profile).filter((name) => name.startsWith("Singleton")) : [];
-    // The browser's lock points into a temporary folder of its own, which its shutdown removes.
+    const files = names.map((name) => join(profile, name));
+    // The browser's lock socket lives in a temporary folder of its own, which its shutdown removes.
     try {
-      this.#lockFolders.add(dirname(readlinkSync(join(profile, "SingletonSocket"))));
+      files.push(dirname(readlinkSync(join(profile, "SingletonSocket"))));
     } catch {
       // no lock now
     }
-    return [...names.map((name) => join(profile, name)), ...[...this.#lockFolders].filter((dir) => existsSync(dir))];
+    return files;
+  }
+
+  onWindowCommand(listener: (command: string) => void) {
+    // The browser's windows are its Browser domain's (getWindowForTarget, getWindowBounds, setWindowBounds).
+    return watchCommands(this.#connection(), (command) => {
+      if (/^Browser\.\w*Window/.test(command)) listener(command);
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 // Processes by their parent links in /proc: what a program started, and whether any of it lives on.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 
 function parentOf(pid: number): number | undefined {
   try {
@@ -57,4 +57,35 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The paths of the Unix sockets these processes hold that are bound to a path: the ones they listen on
+ * (and the connections to them), never those they connected to elsewhere, which have no path.
+ */
+export function boundSockets(pids: readonly number[]): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // gone meanwhile
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode !== undefined) inodes.add(inode);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const paths = new Set<string>();
+  // Num RefCount Protocol Flags Type St Inode Path: an abstract socket's name starts with "@".
+  for (const line of readFileSync("/proc/net/unix", "utf8").split("\n").slice(1)) {
+    const [, , , , , , inode, path] = line.trim().split(/\s+/);
+    if (inode !== undefined && path?.startsWith("/") && inodes.has(inode)) paths.add(path);
+  }
+  return [...paths];
 }

@@ -145,10 +145,17 @@ export interface TestHost {
   /** Resolves once the spelling dictionaries are loaded (suggestions are then immediate). */
   prepareSpelling(): Promise<void>;
   /**
-   * The engine's own lock files and folders of its profile that exist now (a clean quit leaves none);
-   * a folder found by an earlier call is still listed while it exists.
+   * The files and folders of its own that the running engine keeps on disk while it runs (its profile's
+   * locks, the sockets it listens on, their folders), as far as the driver finds them now: each is to be
+   * gone once that engine ended (a clean quit, or a kill and the host's start of a new one). A driver may
+   * find some only through the live engine: a test keeps what it saw, to look for it again.
    */
-  engineLocks(): readonly string[];
+  engineRunFiles(): readonly string[];
+  /**
+   * Each command about a window (its place, size or state: a read of it, or a change) the host sends its
+   * engine from now on, by its name; the driver's own included.
+   */
+  onWindowCommand(listener: (command: string) => void): Unsubscribe;
   /** Where the engine stages a download before the host moves it to its path; none where it stages nothing. */
   readonly stagingDir: string | undefined;
   /** The engine's profile folder inside the user-data folder. */

@@ -87,18 +87,6 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
   }
 }
 
-/**
- * Runs `check` on `host` only: an assertion about something only that host has, inside a test that
- * holds on every host. On another host it is said, never silently left out.
- */
-export async function onHost(host: typeof TEST_HOST, what: string, check: () => unknown): Promise<void> {
-  if (TEST_HOST === host) {
-    await check();
-    return;
-  }
-  console.warn(`[tests] not checked on ${TEST_HOST}: ${what} (${host} only)`);
-}
-
 /** A folder of the user's settings that names `downloads` as the downloads folder. */
 function userDirs(downloads: string): string {
   const config = freshUserData();

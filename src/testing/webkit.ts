@@ -13,9 +13,10 @@ import { WebKitHost } from "../platform/webkit/host.js";
 import { LOCAL_ORIGIN, topSyncUrl } from "../platform/webkit/page-script.js";
 import { WebKitWebContents } from "../platform/webkit/web.js";
 import type { WebKitWindow } from "../platform/webkit/window.js";
+import { watchCommands } from "./engine-commands.js";
 import { definedEnv, startTestDesktop, type TestDesktop } from "./linux-desktop.js";
 import { PRELOAD, onPath } from "./needs.js";
-import { alive, processTree } from "./processes.js";
+import { alive, boundSockets, processTree } from "./processes.js";
 import type { Unmet } from "./skip.js";
 import type { EnginePage, EngineWindowState, TestHost, TestHostDriver, TestHostLaunch, TestKey } from "./test-host.js";
 
@@ -257,7 +258,15 @@ function start(launch: TestHostLaunch): TestHost {
       void handOver(launch.userData, ["tovrin", ...argv]);
     },
     prepareSpelling: () => Promise.resolve(),
-    engineLocks: () => [],
+    // WebKit keeps no lock of its profile; its sandbox's bus proxy listens on a socket of its own.
+    engineRunFiles: () => boundSockets(engineProcesses()),
+    onWindowCommand: (listener) => {
+      const connection = host.connection;
+      if (!connection) throw new Error("no engine program");
+      return watchCommands(connection, (command) => {
+        if (command.startsWith("window.")) listener(command);
+      });
+    },
     stagingDir: undefined,
     profileDir,
   };
