@@ -120,16 +120,18 @@ e2eSuite(
         "the CLI to run",
         30_000,
       );
-      const tree = processTree(cli!).concat(
-        (t.shell.debug.fallback() as { snapshot: () => { runners: { pid: number | null }[] } })
-          .snapshot()
-          .runners.map((r) => r.pid ?? 0)
-          .filter((pid) => pid > 0),
-      );
+      // The runners' processes are the guards the CLIs run under.
+      const guards = (t.shell.debug.fallback() as { snapshot: () => { runners: { pid: number | null }[] } })
+        .snapshot()
+        .runners.map((r) => r.pid ?? 0)
+        .filter((pid) => pid > 0);
+      expect(guards.map((pid) => read(`/proc/${pid}/cmdline`).includes("listener-guard"))).toEqual([true]);
+      const tree = processTree(cli!).concat(guards);
       for (const pid of tree) {
         const cmdline = read(`/proc/${pid}/cmdline`);
         for (const token of TOKENS) expect(cmdline).not.toContain(token);
       }
+      for (const token of TOKENS) expect(read(`/proc/${guards[0]}/environ`)).not.toContain(token);
       const cmdline = read(`/proc/${cli}/cmdline`).split("\0");
       expect(cmdline).toEqual(
         expect.arrayContaining(["listen", "--fallback", "--platform=claude", `--server=${t.site.url}`]),

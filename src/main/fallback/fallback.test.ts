@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokenFingerprint, type ConsentMap, type FallbackAgent } from "../../core/fallback.js";
@@ -47,9 +47,10 @@ function rig(
   const userData = freshUserData();
   const cliDir = freshUserData();
   if (options.cli !== false) writeFileSync(join(cliDir, "host"), "");
-  mkdirSync(join(home, ".tovrin"));
+  // Writable by the user alone, whatever the umask: others' write access refuses a token file.
+  mkdirSync(join(home, ".tovrin"), { mode: 0o700 });
   const writeToken = (name: string, token: string) => {
-    writeFileSync(join(home, ".tovrin", name), `${token}\n`);
+    writeFileSync(join(home, ".tovrin", name), `${token}\n`, { mode: 0o600 });
   };
   for (const [name, token] of Object.entries(options.files ?? { token: TOKEN_A })) writeToken(name, token);
   const site = {
@@ -272,6 +273,27 @@ describe("discovery", () => {
     expect(t.processes.runs[0]!.ended).toBe(true);
     expect(t.processes.running).toEqual([]);
     expect(t.log()).toContain("warn detect for Ada didn't answer in time");
+  });
+
+  it("a token file its group may write is never sent anywhere, logged once while it lasts, and used once fixed", async () => {
+    const t = rig({ files: { token: TOKEN_A, "bo.token": TOKEN_B } });
+    const bo = join(t.home, ".tovrin", "bo.token");
+    chmodSync(bo, 0o620);
+    await t.ready();
+    await t.discover();
+    expect(t.lastList().map((a) => a.id)).toEqual(["agent-ada"]);
+    const line = `warn skipped the token file ${bo}: it is writable by its group`;
+    expect(t.log().split(line)).toHaveLength(2);
+    expect(t.profile.requests.map((r) => r.headers?.["authorization"])).not.toContain(`Bearer ${TOKEN_B}`);
+    expect(t.processes.runs.flatMap((r) => r.args).filter((a) => a.includes("bo.token"))).toEqual([]);
+
+    chmodSync(bo, 0o600);
+    await t.discover();
+    expect(t.lastList().map((a) => a.id)).toEqual(["agent-ada", "agent-bo"]);
+    // Opened to the group again after its look: no yes holds for it.
+    chmodSync(bo, 0o660);
+    expect(t.service.setConsent("agent-bo", true)).toBe(false);
+    expect(t.consents()).toEqual({});
   });
 
   it("without the CLI's entry file nothing is fetched or launched and the page gets an empty list", async () => {

@@ -173,6 +173,8 @@ export function createFallback(options: FallbackOptions): FallbackService {
   // Read through a call: the flag changes in callbacks, which the compiler's narrowing cannot see.
   const isDisposed = () => disposed;
   let mask = redactor([]);
+  /** The token files (or the whole folder) the last reading refused, as logged. */
+  let refusedBefore = new Set<string>();
 
   // Every line goes through the redact hook, which is the current mask unless a test replaced it.
   const log = fallbackLog(options.userData, () => (text) => hooks.redact(text));
@@ -250,9 +252,11 @@ export function createFallback(options: FallbackOptions): FallbackService {
     return site.whoIs(token);
   }
 
-  /** The token files, each token remembered for the log's mask. */
+  /** The token files, each token remembered for the log's mask; each refusal logged once while it lasts. */
   function tokenFiles(): ReadToken[] {
-    const found = readTokenFiles(tokenDir);
+    const { files: found, refused } = readTokenFiles(tokenDir);
+    for (const line of refused) if (!refusedBefore.has(line)) log.warn(line);
+    refusedBefore = new Set(refused);
     for (const { key, token } of found) {
       if (tokens.get(key) === token) continue;
       tokens.set(key, token);

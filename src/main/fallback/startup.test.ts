@@ -31,8 +31,8 @@ async function shellWithListener() {
   mkdirSync(join(appPath, "dist", "cli"), { recursive: true });
   writeFileSync(join(appPath, "dist", "cli", "host"), "");
   const home = freshUserData();
-  mkdirSync(join(home, ".tovrin"));
-  writeFileSync(join(home, ".tovrin", "token"), TOKEN);
+  mkdirSync(join(home, ".tovrin"), { mode: 0o700 });
+  writeFileSync(join(home, ".tovrin", "token"), TOKEN, { mode: 0o600 });
   const processes = new FakeProcesses();
   const t = await startTestShell({ appPath, packaged: false, processes, env: { TOVRIN_E2E_HOME: home } });
   const profile = t.host.defaultProfile;

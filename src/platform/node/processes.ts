@@ -2,7 +2,8 @@
 // guard file is given (POSIX systems), a script runs under it (see listener-guard.ts): the guard leads a
 // process group with the script and holds a pipe to the shell, so that when the shell dies, however it dies
 // (SIGKILL too), the pipe closes and the guard stops the whole group. Node itself cannot ask the system to
-// signal a child when its parent dies, nor adopt orphaned grandchildren.
+// signal a child when its parent dies, nor adopt orphaned grandchildren. The script's environment goes to
+// the guard through that pipe, and the guard runs with an empty one: only the script holds what is in it.
 import { spawn, spawnSync, type ChildProcess as NodeChild } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import type { ChildEvents, ChildOptions, ChildProcess, Processes, SignalResult } from "../port.js";
@@ -76,16 +77,21 @@ export function nodeProcesses(options: NodeProcessesOptions = {}): Processes {
     options.guard !== undefined && process.platform !== "win32" && existsSync(options.guard)
       ? options.guard
       : undefined;
-  const start = (program: string, args: readonly string[], opts: ChildOptions, lifeline: boolean): ChildProcess => {
+  const start = (program: string, args: readonly string[], opts: ChildOptions, guarded: boolean): ChildProcess => {
     const child = spawn(program, [...args], {
       cwd: opts.cwd,
-      env: opts.env,
-      stdio: [lifeline ? "pipe" : "ignore", "pipe", "pipe"],
+      env: guarded ? {} : opts.env,
+      stdio: [guarded ? "pipe" : "ignore", "pipe", "pipe"],
       // The guard leads a process group of its own: the script and what it starts.
-      detached: lifeline,
+      detached: guarded,
       windowsHide: true,
       ...(opts.name !== undefined ? { argv0: opts.name } : {}),
     });
+    if (guarded) {
+      // A guard that ended at once closes the pipe before this is written.
+      child.stdin?.on("error", () => undefined);
+      child.stdin?.write(`${JSON.stringify(opts.env)}\n`);
+    }
     return new NodeChildProcess(child, opts.timeoutMs);
   };
   return {
