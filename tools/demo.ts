@@ -5,7 +5,7 @@
 // (a tovrin://auth link handed to the shell) lists them and a yes in the settings panel starts the
 // stand-in as their listener.
 import { spawn } from "node:child_process";
-import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEMO_TOKENS, startDemoSite } from "./demo-site/server.js";
@@ -19,7 +19,11 @@ const userData = join(config, "Tovrin Dev");
 const home = join(config, "Tovrin Dev demo home");
 
 cpSync(join(root, "dist", "fake-cli"), join(root, "dist", "cli"), { recursive: true });
-mkdirSync(join(home, ".tovrin"), { recursive: true });
+// The listener reads only token files that no other user may write, nor their folders.
+for (const dir of [home, join(home, ".tovrin")]) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
 Object.keys(DEMO_TOKENS).forEach((token, i) => {
   writeFileSync(join(home, ".tovrin", i === 0 ? "token" : `agent-${i}.token`), `${token}\n`, { mode: 0o600 });
 });

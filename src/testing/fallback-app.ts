@@ -26,8 +26,9 @@ export function appWithFakeCli(): string {
 /** A home folder with these token files in .tovrin and this behaviour for the stand-in. */
 export function testHome(files: Record<string, string>, behaviour: FakeCliConfig = {}): string {
   const home = freshUserData();
-  mkdirSync(join(home, ".tovrin"));
-  for (const [name, token] of Object.entries(files)) writeFileSync(join(home, ".tovrin", name), `${token}\n`);
+  mkdirSync(join(home, ".tovrin"), { mode: 0o700 });
+  for (const [name, token] of Object.entries(files))
+    writeFileSync(join(home, ".tovrin", name), `${token}\n`, { mode: 0o600 });
   mkdirSync(join(home, ".fake-cli"));
   writeFileSync(join(home, ".fake-cli", "behaviour.json"), JSON.stringify(behaviour));
   return home;
