@@ -1,5 +1,5 @@
 // Draws the pictures of the shell's local pages: the offline page's still picture (unplugged.png), its
-// reconnecting animation (reconnecting.gif), the bar's small icon (icon.png) and the update page's
+// reconnecting animation (reconnecting.gif), the still picture of a page that stopped (stopped.png), the bar's small icon (icon.png) and the update page's
 // application icon (app-icon.png), the last two scaled from build/icon.png. Every picture is drawn at
 // twice its size on the page, so it stays sharp on high-density screens; the backgrounds are white
 // (the pages blend them into their own). Run: node tools/make-page-images.mjs
@@ -131,6 +131,46 @@ function unplugged() {
       ...plugCable(plugFace, cy),
       ...socket(socketFace, cy, 430),
       [ellipse(215, 204, 150, 9), 3],
+    ],
+  };
+}
+
+/** The still picture of a page that stopped: a window whose page is cracked, with a warning badge. 430 by 232. */
+function stopped() {
+  const frame = roundedRect(110, 24, 320, 190, 14);
+  const page = roundedRect(116, 50, 314, 184, 8);
+  const dot = (x) => [circle(x, 37, 4), 0];
+  const line = (x0, y, x1) => [roundedRect(x0, y - 5, x1, y + 5, 5), 3];
+  const crack = [
+    [206, 50],
+    [194, 78],
+    [214, 104],
+    [198, 132],
+    [216, 160],
+    [206, 184],
+  ];
+  const badge = { x: 312, y: 170 };
+  return {
+    width: 430,
+    height: 232,
+    layers: [
+      [roundedRect(badge.x - 4, badge.y - 22, badge.x + 4, badge.y + 6, 4), 0],
+      [circle(badge.x, badge.y + 16, 5), 0],
+      [circle(badge.x, badge.y, 36), 2],
+      [circle(badge.x, badge.y, 42), 0],
+      ...crack.slice(1).map(([x, y], i) => [segment(crack[i][0], crack[i][1], x, y, 5), 1]),
+      dot(132),
+      dot(146),
+      dot(160),
+      line(140, 76, 176),
+      line(224, 76, 290),
+      line(140, 100, 186),
+      line(226, 100, 264),
+      line(140, 124, 180),
+      line(220, 124, 282),
+      [page, 0],
+      [frame, 3],
+      [ellipse(215, 210, 150, 9), 3],
     ],
   };
 }
@@ -336,6 +376,7 @@ function scaledIcon(from, to, size) {
 
 const FRAMES = 36;
 writePng(join(ROOT, "src/offline/unplugged.png"), unplugged());
+writePng(join(ROOT, "src/offline/stopped.png"), stopped());
 writeGif(
   join(ROOT, "src/offline/reconnecting.gif"),
   Array.from({ length: FRAMES }, (_, i) => rasterise(reconnecting(i / FRAMES))),

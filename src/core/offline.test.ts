@@ -24,6 +24,7 @@ import {
   localRequest,
   offlinePageOptions,
   offlinePageUrl,
+  crashReloadDelay,
   probeDelay,
   updatePageUrl,
 } from "./offline.js";
@@ -97,8 +98,8 @@ describe("serving the local scheme", () => {
     expect(localRequest(method, url)).toBeUndefined();
   });
 
-  it("serves exactly the thirteen files, each with its type and the three headers", () => {
-    expect(LOCAL_FILES.size).toBe(13);
+  it("serves exactly the fourteen files, each with its type and the three headers", () => {
+    expect(LOCAL_FILES.size).toBe(14);
     expect(localRequest("GET", "tovrin-shell://local/update.css")?.contentType).toBe("text/css; charset=utf-8");
     expect(localRequest("GET", "tovrin-shell://local/update.js")?.contentType).toBe("text/javascript; charset=utf-8");
     expect(localHeaders("image/png")).toEqual({
@@ -149,6 +150,27 @@ describe("templates", () => {
     );
     expect(fillPage("/offline.css", "{{title}}", OFFLINE_PAGE)).toBe("{{title}}");
   });
+
+  it("fills the offline page for the reason of its address: the site away, or a page that stopped", () => {
+    const page = "{{reason}}|{{still}}|{{title}}|{{body}}|{{tryAgain}}|{{reconnecting}}";
+    expect(offlinePageUrl("ja", "linux", "crashed")).toBe(
+      "tovrin-shell://local/offline.html?lang=ja&platform=linux&reason=crashed",
+    );
+    expect(offlinePageUrl("ja", "linux", "unreachable")).toBe(offlinePageUrl("ja", "linux"));
+    expect(fillPage("/offline.html", page, offlinePageUrl("ja", "linux", "crashed"))).toBe(
+      "crashed|stopped.png|このページは動作を停止しました|Tovrin が自動的に再読み込みします。今すぐ再読み込みすることもできます。|再読み込み|再読み込みしています…",
+    );
+    // A missing or unknown reason is the site away.
+    for (const url of [offlinePageUrl("en", "mac"), `${OFFLINE_PAGE}?reason=other`]) {
+      expect(fillPage("/offline.html", page, url)).toBe(
+        "unreachable|unplugged.png|Can&#39;t reach Tovrin|Check your internet connection.|Try again|Reconnecting…",
+      );
+    }
+    // Only the offline page has a reason.
+    expect(fillPage("/update.html", "{{reason}}{{still}}", `${UPDATE_PAGE}?reason=crashed`)).toBe(
+      "{{reason}}{{still}}",
+    );
+  });
 });
 
 describe("unreachable site", () => {
@@ -179,10 +201,13 @@ describe("unreachable site", () => {
     expect(isUnreachableStatus(status)).toBe(expected);
   });
 
-  it("waits 3, 5, 10, 20 and then 30 s between probes", () => {
+  it("waits 3, 5, 10, 20 and then 30 s between probes; 5, 10, 30 and then 60 s between reloads of a crashing page", () => {
     expect(PROBE_DELAYS).toEqual([3000, 5000, 10000, 20000, 30000]);
     expect([0, 1, 2, 3, 4, 5, 50, -1, 2.7, Number.NaN, Infinity].map(probeDelay)).toEqual([
       3000, 5000, 10000, 20000, 30000, 30000, 30000, 3000, 10000, 3000, 30000,
+    ]);
+    expect([0, 1, 2, 3, 4, 50, -1, Number.NaN].map(crashReloadDelay)).toEqual([
+      5000, 10000, 30000, 60000, 60000, 60000, 5000, 5000,
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The shell's local scheme and its pages: addresses, the files served, template filling, and the
-// rules that decide when the site counts as unreachable and how long to wait between probes.
+// rules that decide when the site counts as unreachable and how long to wait between probes, or
+// between reloads of a page whose renderer keeps ending.
 
 import { HTML_LANG, isShellLocale, t } from "./i18n.js";
 import type { MessageKey, ShellLocale } from "./i18n.js";
@@ -24,13 +25,28 @@ export interface PageOptions {
   readonly platform: ShellPlatform;
 }
 
-function pageUrl(page: string, locale: ShellLocale, platform: ShellPlatform): string {
-  const query = new URLSearchParams({ lang: locale, platform });
+/**
+ * Why the offline page is in charge: the site cannot be reached, or the page's renderer kept ending
+ * (the same page then says the page stopped, and offers a reload).
+ */
+export type OfflineReason = "unreachable" | "crashed";
+
+function pageUrl(
+  page: string,
+  locale: ShellLocale,
+  platform: ShellPlatform,
+  extra: Record<string, string> = {},
+): string {
+  const query = new URLSearchParams({ lang: locale, platform, ...extra });
   return `${page}?${query.toString()}`;
 }
 
-export function offlinePageUrl(locale: ShellLocale, platform: ShellPlatform): string {
-  return pageUrl(OFFLINE_PAGE, locale, platform);
+export function offlinePageUrl(
+  locale: ShellLocale,
+  platform: ShellPlatform,
+  reason: OfflineReason = "unreachable",
+): string {
+  return pageUrl(OFFLINE_PAGE, locale, platform, reason === "crashed" ? { reason } : {});
 }
 
 export function updatePageUrl(locale: ShellLocale, platform: ShellPlatform): string {
@@ -50,6 +66,11 @@ export function offlinePageOptions(url: unknown): PageOptions {
     locale: isShellLocale(lang) ? lang : "en",
     platform: platform === "windows" || platform === "linux" ? platform : "mac",
   };
+}
+
+/** The reason an offline page's address names; a missing or unknown one is the unreachable site. */
+export function offlineReason(url: unknown): OfflineReason {
+  return parseUrl(url)?.searchParams.get("reason") === "crashed" ? "crashed" : "unreachable";
 }
 
 /** The path of an address of the local origin, or undefined for any other address. */
@@ -93,6 +114,7 @@ export const LOCAL_FILES: ReadonlyMap<string, LocalFile> = new Map<string, Local
   ["/offline.js", { folder: "offline", contentType: JS }],
   ["/unplugged.png", { folder: "offline", contentType: PNG }],
   ["/reconnecting.gif", { folder: "offline", contentType: GIF }],
+  ["/stopped.png", { folder: "offline", contentType: PNG }],
   ["/icon.png", { folder: "offline", contentType: PNG }],
   ["/update.html", { folder: "update", contentType: HTML }],
   ["/update.css", { folder: "update", contentType: CSS }],
@@ -161,8 +183,21 @@ export function fillTemplate(template: string, values: TemplateValues): string {
   });
 }
 
-const PAGE_TEXTS: Readonly<Record<string, Readonly<Record<string, MessageKey>>>> = {
-  [OFFLINE_PATH]: { title: "offlineTitle", body: "offlineBody", tryAgain: "tryAgain", reconnecting: "reconnecting" },
+type PageTexts = Readonly<Record<string, MessageKey>>;
+
+/** The offline page's texts and still picture for each reason it is shown. */
+const OFFLINE_PAGE_KINDS: Readonly<Record<OfflineReason, { readonly texts: PageTexts; readonly still: string }>> = {
+  unreachable: {
+    texts: { title: "offlineTitle", body: "offlineBody", tryAgain: "tryAgain", reconnecting: "reconnecting" },
+    still: "unplugged.png",
+  },
+  crashed: {
+    texts: { title: "crashedTitle", body: "crashedBody", tryAgain: "reload", reconnecting: "reloading" },
+    still: "stopped.png",
+  },
+};
+
+const PAGE_TEXTS: Readonly<Record<string, PageTexts>> = {
   [UPDATE_PATH]: {
     title: "updateTitle",
     body: "updateBody",
@@ -174,18 +209,27 @@ const PAGE_TEXTS: Readonly<Record<string, Readonly<Record<string, MessageKey>>>>
   [CHECK_PATH]: {},
 };
 
-/** The placeholder values of a local page (by its path) in a locale and platform; none for other paths. */
-export function pageValues(path: string, options: PageOptions): TemplateValues | undefined {
-  const texts = Object.hasOwn(PAGE_TEXTS, path) ? PAGE_TEXTS[path] : undefined;
+/**
+ * The placeholder values of a local page (by its path) in a locale and platform, and for the offline
+ * page the reason it shows (its texts, its still picture, and `reason` for its script); none for other paths.
+ */
+export function pageValues(
+  path: string,
+  options: PageOptions,
+  reason: OfflineReason = "unreachable",
+): TemplateValues | undefined {
+  const kind = path === OFFLINE_PATH ? OFFLINE_PAGE_KINDS[reason] : undefined;
+  const texts = kind?.texts ?? (Object.hasOwn(PAGE_TEXTS, path) ? PAGE_TEXTS[path] : undefined);
   if (texts === undefined) return undefined;
   const values: Record<string, string> = { lang: HTML_LANG[options.locale], platform: options.platform };
+  if (kind) Object.assign(values, { reason, still: kind.still });
   for (const [name, key] of Object.entries(texts)) values[name] = t(options.locale, key);
   return values;
 }
 
 /** A local page's template filled for the address it was requested with. */
 export function fillPage(path: string, template: string, url: unknown): string {
-  const values = pageValues(path, offlinePageOptions(url));
+  const values = pageValues(path, offlinePageOptions(url), offlineReason(url));
   return values === undefined ? template : fillTemplate(template, values);
 }
 
@@ -241,11 +285,31 @@ export const OFFLINE_TIMING = {
   retryMinMs: 1200,
 } as const;
 
-export function probeDelay(attempt: unknown): number {
-  const last = PROBE_DELAYS.length - 1;
+/** The entry of `delays` for attempt `n`, held between the first and the last. */
+function delayOf(delays: readonly [number, ...number[]], attempt: unknown): number {
+  const last = delays.length - 1;
   const whole = typeof attempt === "number" && !Number.isNaN(attempt) ? Math.floor(attempt) : 0;
   const n = Math.min(Math.max(whole, 0), last);
-  return PROBE_DELAYS[n] ?? PROBE_DELAYS[4];
+  return delays[n] ?? delays[0];
+}
+
+export function probeDelay(attempt: unknown): number {
+  return delayOf(PROBE_DELAYS, attempt);
+}
+
+// ---- a page whose renderer keeps ending ----
+
+/**
+ * Waits before each reload while the page keeps crashing, once its reloads at once are spent: the
+ * page that stopped shows meanwhile. Every reload from the fifth on waits the last one.
+ */
+export const CRASH_RELOAD_DELAYS = [5000, 10000, 30000, 60000] as const;
+
+/** A page that lived this long after a reload no longer counts as crashing again: the waits start over. */
+export const CRASH_STABLE_MS = 60_000;
+
+export function crashReloadDelay(attempt: unknown): number {
+  return delayOf(CRASH_RELOAD_DELAYS, attempt);
 }
 
 // ---- what a load of the main page means for the offline page ----

@@ -224,6 +224,7 @@ export function startShell(host: Host, { env, maskWarnings = true, reg: regRunne
     suspended: forced,
     profile: host.defaultProfile,
     isOnline: host.isOnline,
+    quitting: () => quitting,
   });
   lifetimes.set("offline", () => {
     offline.dispose();

@@ -1,5 +1,7 @@
 // The offline page: a still picture and a Try again button while idle; the moving picture and a busy
 // status while the shell reconnects. The shell says when it reconnects by itself; a click asks it to.
+// The same page says that the page stopped when its renderer kept ending ("crashed" on the body): its
+// button then reloads, and the still picture stays while it does, as there is no connection to show.
 
 type OfflineState = "idle" | "reconnecting";
 
@@ -20,6 +22,7 @@ function start(): void {
   const retry = byId("retry", HTMLButtonElement);
   const busy = byId("busy", HTMLElement);
   const bridge = (window as { tovrinOffline?: OfflineBridge }).tovrinOffline;
+  const animated = document.body.dataset["reason"] !== "crashed";
   let state: OfflineState | undefined;
 
   const enter = (next: OfflineState): void => {
@@ -27,14 +30,14 @@ function start(): void {
     state = next;
     document.body.dataset["state"] = next;
     const reconnecting = next === "reconnecting";
-    if (moving) {
+    if (moving && animated) {
       // A fresh address each time starts the animation from its first frame.
       if (reconnecting) moving.src = `reconnecting.gif?t=${Date.now()}`;
       else moving.removeAttribute("src");
       moving.hidden = !reconnecting;
     }
     if (busy) busy.hidden = !reconnecting;
-    if (still) still.hidden = reconnecting;
+    if (still) still.hidden = reconnecting && animated;
     if (retry) {
       retry.hidden = reconnecting;
       if (!reconnecting) retry.focus({ preventScroll: true });

@@ -101,7 +101,13 @@ describe("the offline controller", () => {
   it("shows the offline page for a down site and probes 3, 5, 10, 20, then every 30 s", async () => {
     const { site, win, offline } = await shellWith(DOWN);
     expect(win.contents.getURL()).toBe(OFFLINE_EN);
-    expect(offline()).toEqual({ showing: true, target: `${SITE}/chats`, attempt: 0 });
+    expect(offline()).toEqual({
+      showing: true,
+      reason: "unreachable",
+      target: `${SITE}/chats`,
+      attempt: 0,
+      crashes: 0,
+    });
     const shownAt = Date.now();
     await advance(3000 + 5000 + 10000 + 20000 + 30000 + 30000);
     const gaps = site.probes.map((at, i) => at - (site.probes[i - 1] ?? shownAt));
@@ -322,5 +328,128 @@ describe("the offline controller", () => {
     await advance(120_000);
     expect(site.probes).toEqual([]);
     expect(t.shell.disposed).toContain("offline");
+  });
+});
+
+describe("a page whose renderer ends", () => {
+  const PAGE = `${SITE}/chats/42`;
+  const stoppedPage = (lang: string) => `tovrin-shell://local/offline.html?lang=${lang}&platform=linux&reason=crashed`;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A shell on the user's chat; while `crashing.on`, the chat's renderer ends as soon as it has loaded. */
+  async function onChat(languages?: string[]) {
+    const t = await startTestShell({ os: "linux", ...(languages ? { languages } : {}) });
+    await advance(0);
+    const win = mainWindow(t);
+    await win.contents.loadURL(PAGE);
+    const crashing = { on: false };
+    /** Each commit of the main frame, with its time on the fake clock. */
+    const commits: { at: number; url: string }[] = [];
+    win.contents.on("did-navigate", ({ url }) => {
+      commits.push({ at: Date.now(), url });
+      if (crashing.on && url === PAGE)
+        void Promise.resolve().then(() => {
+          win.contents.crash();
+        });
+    });
+    const crash = async () => {
+      win.contents.crash();
+      await advance(1);
+    };
+    const loadsOfPage = () => win.contents.loads.filter((url) => url === PAGE).length;
+    const offline = () => t.shell.debug.snapshot()["offline"] as Record<string, unknown>;
+    const reload = () => (win.contents.page?.global["tovrinOffline"] as { retry: () => Promise<boolean> }).retry();
+    return { t, win, crashing, commits, crash, loadsOfPage, offline, reload };
+  }
+
+  it("loads it again at once three times a minute; then the page that stopped shows, in the shell's language, and the chat loads again after 5, 10, 30, then every 60 s, never more often", async () => {
+    const { win, crashing, commits, crash, loadsOfPage, offline } = await onChat(["ko-KR"]);
+    crashing.on = true;
+    await crash();
+    await advance(10);
+    // The first load, and three loads again at once.
+    expect(loadsOfPage()).toBe(4);
+    expect(win.contents.getURL()).toBe(stoppedPage("ko"));
+    expect(offline()).toMatchObject({ showing: true, reason: "crashed", target: PAGE, crashes: 1 });
+    expect(typeof win.contents.page?.global["tovrinOffline"]).toBe("object");
+
+    await advance(10 * 60_000);
+    // The wait from each showing of the page that stopped to the chat's next load.
+    const waits = commits.flatMap(({ at, url }, i) => {
+      const next = commits[i + 1];
+      return url === stoppedPage("ko") && next?.url === PAGE ? [next.at - at] : [];
+    });
+    expect(waits).toEqual([5000, 10000, 30000, ...Array<number>(9).fill(60000)]);
+    expect(loadsOfPage()).toBe(4 + waits.length);
+    expect(offline()).toMatchObject({ showing: true, crashes: 13 });
+  });
+
+  it("Reload loads the chat at once and, when it holds, the window is back on it; a crash soon after waits longer, one a minute after loads at once again", async () => {
+    const { win, crash, loadsOfPage, offline, reload } = await onChat();
+    for (let i = 0; i < 4; i++) await crash();
+    expect(win.contents.getURL()).toBe(stoppedPage("en"));
+    await advance(2000);
+    expect(await Promise.all([reload(), advance(0)]).then(([answer]) => answer)).toBe(true);
+    expect(win.contents.getURL()).toBe(PAGE);
+    expect(win.contents.history.entries()).toEqual([PAGE]);
+    expect(offline()).toMatchObject({ showing: false, crashes: 1 });
+    // The reload that was waiting (5 s from the crash) does not come as well.
+    const loads = loadsOfPage();
+    await advance(10_000);
+    expect(loadsOfPage()).toBe(loads);
+
+    // Loaded again by Reload, the chat ends once more within the minute: the next wait, 10 s.
+    await crash();
+    expect(win.contents.getURL()).toBe(stoppedPage("en"));
+    expect(offline()).toMatchObject({ crashes: 2 });
+    await advance(9990);
+    expect(win.contents.getURL()).toBe(stoppedPage("en"));
+    await advance(10);
+    expect(win.contents.getURL()).toBe(PAGE);
+    expect(win.contents.sentOn("tovrin:offline-state")).toEqual(["reconnecting", "reconnecting"]);
+
+    // It holds for a minute: a crash then is loaded again at once, as a first one.
+    await advance(60_000);
+    await crash();
+    expect(win.contents.getURL()).toBe(PAGE);
+    expect(offline()).toMatchObject({ showing: false, crashes: 0 });
+  });
+
+  it("a reload that neither brings the chat back nor crashes is tried again after the next wait", async () => {
+    const { t, win, crash, loadsOfPage } = await onChat();
+    for (let i = 0; i < 4; i++) await crash();
+    t.host.network = (url) => (url === PAGE ? { fail: { errorCode: -3, errorDescription: "ERR_ABORTED" } } : undefined);
+    await advance(5000);
+    expect(loadsOfPage()).toBe(5);
+    expect(win.contents.getURL()).toBe(stoppedPage("en"));
+    // The page that stopped was told of the reload, and that it is waiting again.
+    expect(win.contents.sentOn("tovrin:offline-state")).toEqual(["reconnecting", "idle"]);
+    t.host.network = () => undefined;
+    await advance(9990);
+    expect(loadsOfPage()).toBe(5);
+    await advance(10);
+    expect(win.contents.getURL()).toBe(PAGE);
+  });
+
+  it("during a forced update the page that stopped never shows: the update page loads again on the same waits", async () => {
+    const { win } = await lonePage({ suspended: () => true });
+    const update = "tovrin-shell://local/update.html?lang=en&platform=linux";
+    await win.contents.loadURL(update);
+    for (let i = 0; i < 4; i++) {
+      win.contents.crash();
+      await advance(1);
+    }
+    expect(win.contents.loads.filter((url) => url === update)).toHaveLength(4);
+    await advance(4990);
+    expect(win.contents.loads.filter((url) => url === update)).toHaveLength(4);
+    await advance(10);
+    expect(win.contents.loads.filter((url) => url === update)).toHaveLength(5);
+    expect(win.contents.loads.filter((url) => url.includes("offline.html"))).toEqual([]);
   });
 });

@@ -46,7 +46,6 @@ import { ignored, log } from "./log.js";
 import { pageScriptSource, type PageScriptNames } from "./page-script.js";
 import { OriginPermissions, denyEverything } from "./permissions.js";
 import { ChromiumProfile } from "./profile.js";
-import { reloadWhenRendererGone } from "../shared/renderer-recovery.js";
 import { BrowserRecovery } from "./recovery.js";
 import { DesktopScreen } from "../shared/screen.js";
 import { Targets } from "./targets.js";
@@ -313,7 +312,6 @@ export class ChromiumHost implements Host {
       spelling: () => this.spelling,
     };
     const contents = new ChromiumWebContents(pageHost, options.web.additionalArguments);
-    reloadWhenRendererGone(contents, () => this.app.quitting);
     const overlayHost: PageHost = {
       ...pageHost,
       scriptFor: (argv) => pageScriptSource(this.#overlayBundle, this.#names, argv, "overlay"),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Browser } from "./browser.js";
-import { RestartBudget } from "../shared/renderer-recovery.js";
+import { RestartBudget } from "../../core/recovery.js";
 import { BrowserRecovery } from "./recovery.js";
 import type { ChromiumWindow } from "./window.js";
 

@@ -2,7 +2,7 @@
 // started again with the shell's windows (see host.ts); one that keeps ending is left after a few tries.
 import { loadError } from "../../core/deep-link.js";
 import { createHostLog } from "../shared/log.js";
-import { RECOVERY_SPAN_MS, RECOVERY_TRIES, RestartBudget, reloadable } from "../shared/renderer-recovery.js";
+import { RECOVERY_SPAN_MS, RECOVERY_TRIES, RestartBudget, reloadable } from "../../core/recovery.js";
 import type { Browser } from "./browser.js";
 import type { ChromiumWindow } from "./window.js";
 

@@ -30,13 +30,7 @@ import { DesktopApplication } from "../shared/application.js";
 import type { InstanceLock } from "../shared/single-instance.js";
 import { basicDesktop } from "../shared/basic-desktop.js";
 import type { DesktopPieces } from "../shared/desktop-pieces.js";
-import {
-  RECOVERY_SPAN_MS,
-  RECOVERY_TRIES,
-  RestartBudget,
-  reloadWhenRendererGone,
-  reloadable,
-} from "../shared/renderer-recovery.js";
+import { RECOVERY_SPAN_MS, RECOVERY_TRIES, RestartBudget, reloadable } from "../../core/recovery.js";
 import { loadError } from "../../core/deep-link.js";
 import { DesktopScreen } from "../shared/screen.js";
 import { nodeProcesses } from "../node/processes.js";
@@ -240,7 +234,6 @@ export class WebKitHost implements Host {
         this.defaultProfile.downloads.downloadURL(session.id, url);
       },
     });
-    reloadWhenRendererGone(contents, () => this.app.quitting);
     const window = new WebKitWindow(session, contents, options, this.#windowRecovery);
     this.windows.push(window);
     window.on("closed", () => {
