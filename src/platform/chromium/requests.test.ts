@@ -16,6 +16,7 @@ function page() {
   frames.reset("main", "session");
   const listeners = new Map<string, (params: unknown) => void>();
   const answers: string[] = [];
+  const events = new Emitter<WebContentsEvents>();
   const session = {
     on: (event: string, listener: (params: unknown) => void) => {
       listeners.set(event, listener);
@@ -39,7 +40,7 @@ function page() {
       names: { binding: "b", deliver: "d" },
       pageEvent: () => undefined,
     }),
-    events: new Emitter<WebContentsEvents>(),
+    events,
     local: () => () => Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() }),
     beforeDocument: () => Promise.resolve(),
     errorPageComing: () => undefined,
@@ -57,7 +58,17 @@ function page() {
     frames.committed({ id: "main", loaderId: "l", url: `${origin}/`, securityOrigin: origin } as never);
     requests.committed("main");
   };
-  return { requests, answers, pause, commit };
+  /** A document request of the main frame to `url` (a redirect's next hop with `redirected`). */
+  const navigate = (requestId: string, url: string, redirected?: string) => {
+    listeners.get("Fetch.requestPaused")?.({
+      requestId,
+      frameId: "main",
+      resourceType: "Document",
+      request: { url, method: "GET" },
+      ...(redirected ? { redirectedRequestId: redirected } : {}),
+    });
+  };
+  return { requests, answers, pause, commit, events, navigate };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -105,4 +116,22 @@ describe("the shell's files asked for by a page", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("the page's navigations", () => {
+  it.each(["will-navigate", "will-redirect"] as const)(
+    "are refused when a listener of %s throws, as when one prevents them",
+    async (hook) => {
+      const p = page();
+      p.commit("https://chat.example");
+      p.events.on(hook, () => {
+        throw new Error("the guard broke");
+      });
+      const warn = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      p.navigate("r1", "https://other.example/", hook === "will-redirect" ? "r0" : undefined);
+      await settle();
+      expect(p.answers).toEqual(["r1 Fetch.failRequest"]);
+      expect(warn.mock.calls.map((call) => call.join(" ")).join("\n")).toContain("is refused");
+    },
+  );
 });

@@ -296,9 +296,7 @@ export class PageRequests {
     const isMainFrame = frames.isMain(frameId);
     const url = fromEngineUrl(paused.request.url);
     if (paused.redirectedRequestId !== undefined) {
-      const event = cancellable({ url, isMainFrame });
-      events.emit("will-redirect", event);
-      if (event.defaultPrevented) return this.#cancel(session, paused);
+      if (!events.decide("will-redirect", cancellable({ url, isMainFrame }))) return this.#cancel(session, paused);
       return this.#allowed(paused, isMainFrame);
     }
     arbiter.requestDecided(frameId);
@@ -308,8 +306,7 @@ export class PageRequests {
       return this.#allowed(paused, isMainFrame);
     }
     const event = cancellable({ url, isMainFrame, initiator: frames.get(frameId) ?? null });
-    events.emit("will-navigate", event);
-    if (event.defaultPrevented) return this.#cancel(session, paused);
+    if (!events.decide("will-navigate", event)) return this.#cancel(session, paused);
     return this.#allowed(paused, isMainFrame);
   }
 

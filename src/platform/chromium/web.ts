@@ -488,9 +488,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
    * never reach the network, or a history entry restored from the cache) asks the shell now.
    */
   #commitAllowed(frame: ChromiumFrame): boolean {
-    const event = cancellable({ url: frame.url, isMainFrame: true, initiator: null });
-    this.emit("will-navigate", event);
-    return !event.defaultPrevented;
+    return this.decide("will-navigate", cancellable({ url: frame.url, isMainFrame: true, initiator: null }));
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame, session: CdpSession): void {

@@ -259,9 +259,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     for (let hops = 0; hops < 10; hops += 1) {
       const answer = this.#options.network(target);
       if (answer?.redirect !== undefined) {
-        const event = cancellable({ url: answer.redirect, isMainFrame: true });
-        this.emit("will-redirect", event);
-        if (event.defaultPrevented) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+        if (!this.decide("will-redirect", cancellable({ url: answer.redirect, isMainFrame: true })))
+          throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
         target = answer.redirect;
         continue;
       }
@@ -317,8 +316,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   async pageNavigate(url: string, options: { initiator?: Frame | null; frame?: MemoryFrame } = {}): Promise<boolean> {
     const isMainFrame = options.frame === undefined;
     const event = cancellable({ url, isMainFrame, initiator: options.initiator ?? this.mainFrame });
-    this.emit("will-navigate", event);
-    if (event.defaultPrevented) return false;
+    if (!this.decide("will-navigate", event)) return false;
     if (!isMainFrame) {
       // A frame's load follows the network too; its failure is the frame's, never the page's.
       const fail = this.#options.network(url)?.fail;

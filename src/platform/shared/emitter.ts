@@ -32,6 +32,23 @@ export class Emitter<M> implements Events<M> {
    * happen (often a timer or an engine event) never sees it.
    */
   emit<K extends keyof M & string>(name: K, payload: M[K]): void {
+    this.#run(name, payload);
+  }
+
+  /**
+   * Emits a hook's cancellable event and says whether what it asks about may go on: only when no
+   * listener prevented it and none threw. A hook that fails to decide refuses (a listener's own
+   * decision is synchronous, so a later rejection of an async listener's promise is only logged).
+   */
+  decide<K extends keyof M & string>(name: K, event: M[K] & Cancellable): boolean {
+    const failed = this.#run(name, event);
+    if (failed) log.error(`a listener of "${name}" failed: what it decides is refused`);
+    return !failed && !event.defaultPrevented;
+  }
+
+  /** Runs the listeners; whether one of them threw. */
+  #run<K extends keyof M & string>(name: K, payload: M[K]): boolean {
+    let failed = false;
     for (const listener of [...(this.#listeners.get(name) ?? [])]) {
       try {
         const result = (listener as (payload: M[K]) => unknown)(payload);
@@ -41,9 +58,11 @@ export class Emitter<M> implements Events<M> {
           });
         }
       } catch (error) {
+        failed = true;
         listenerFailed(name, error);
       }
     }
+    return failed;
   }
 
   listenerCount(name: keyof M): number {
