@@ -23,11 +23,11 @@ async function backOnChats(t: TestShell): Promise<void> {
 }
 
 e2eSuite("the navigation guard", undefined, () => {
-  // A round can stick on a loaded machine (the second navigation neither handed out nor committed, or the
-  // first not committed): it is tried again, and the message says where it stuck.
+  // Rounds of growing delays between the two, so the second one starts at every stage of the first; a round
+  // that does not settle says where it stuck.
   test(
     "of two quick navigations from the page, the second, to another origin, goes to the guard too",
-    { timeout: 90_000, retry: 2 },
+    { timeout: 90_000 },
     async () => {
       const t = await start();
       const other = await startDemoSite({ hostName: "localhost" });
@@ -87,6 +87,40 @@ e2eSuite("the navigation guard", undefined, () => {
       }
     },
   );
+
+  test("a navigation the page starts while its last one commits goes nowhere unasked, and the page goes on", async () => {
+    const t = await start();
+    const other = await startDemoSite({ hostName: "localhost" });
+    try {
+      const outside = `${other.url}/outside?late`;
+      // The page's script is busy for a moment after it asked for the first address: the engine has the
+      // answer and starts committing it meanwhile, and the second navigation starts from the old document.
+      await t.evaluate(`location.href = "/chats/design";
+        setTimeout(() => { const end = performance.now() + 400; while (performance.now() < end); location.href = ${JSON.stringify(outside)}; }, 0);
+        true`);
+      // The second one goes to the guard (Chromium), or the engine drops it as the first commits (WebKit
+      // cancels what the old document scheduled): either way the page answers again.
+      const answers = () =>
+        Promise.race([
+          t.evaluate<boolean>("document.readyState === 'complete'"),
+          new Promise<boolean>((resolve) => {
+            setTimeout(() => {
+              resolve(false);
+            }, 1000);
+          }),
+        ]);
+      await t.until(
+        async () => (t.opened.includes(outside) || t.window().contents.getURL().endsWith("/chats/design")) && answers(),
+        "the second navigation handed out or dropped, and the page answering",
+      );
+      expect(other.requests.some((r) => r.path.startsWith("/outside"))).toBe(false);
+      // The window still navigates.
+      await t.window().contents.loadURL(`${t.site.url}/chats`);
+      await backOnChats(t);
+    } finally {
+      await other.close();
+    }
+  });
 
   test.each([
     ["about:blank", `location.href = "about:blank"`],

@@ -24,8 +24,11 @@ export class NavigationArbiter {
   #hostCommands = 0;
   /** One mark per navigation of the host's not yet seen as a request or a commit. */
   #hostAsked: { readonly url: string; readonly at: number }[] = [];
-  /** Frames whose next navigation the page asked for (link, script, form, its history), and when. */
-  readonly #pageAsked = new Map<string, number>();
+  /**
+   * Frames whose next navigations the page asked for (link, script, form, its history), each notice with
+   * its time, oldest first: a page may ask again before its last request is decided.
+   */
+  readonly #pageAsked = new Map<string, number[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -71,18 +74,25 @@ export class NavigationArbiter {
 
   /** The page asked to navigate a frame (the engine's notice, or the page's own history call). */
   pageRequested(frameId: string): void {
-    this.#pageAsked.set(frameId, this.now());
+    this.#pageAsked.set(frameId, [...this.#notices(frameId), this.now()]);
   }
 
   /** The page asked to navigate the frame a moment ago (the request, or the unload check, follows at once). */
   pageAsked(frameId: string): boolean {
-    const at = this.#pageAsked.get(frameId);
-    return at !== undefined && this.now() - at < REQUEST_MS;
+    return this.#notices(frameId).length > 0;
   }
 
-  /** A document request of the frame was decided: the page's notice is used up. */
+  /** A document request of the frame was decided: the oldest of the page's notices is used up. */
   requestDecided(frameId: string): void {
-    this.#pageAsked.delete(frameId);
+    const rest = this.#notices(frameId).slice(1);
+    if (rest.length > 0) this.#pageAsked.set(frameId, rest);
+    else this.#pageAsked.delete(frameId);
+  }
+
+  /** The frame's notices still standing. */
+  #notices(frameId: string): number[] {
+    const now = this.now();
+    return (this.#pageAsked.get(frameId) ?? []).filter((at) => now - at < REQUEST_MS);
   }
 
   /** The main frame committed a document (or an error page standing for one): marks of its address go. */

@@ -165,8 +165,24 @@ addEventListener("mouseup", (e) => {
     shift: false, meta: false, action: e.button === 3 ? "back" : "forward" });
 }, true);
 if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies", true));
-// A close of the window runs this check; the host keeps the window when the shell wants it kept.
-if (!C.overlay) addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }, true);
+// A close of the window runs this check; the host keeps the window when the shell wants it kept. A
+// navigation the page starts itself (a link, a form, its script, a reload) is named by its navigate event
+// just before the check, in the same task: that check does not ask. Asking would hold the page in a dialog
+// only the host can answer, and the engine refuses that answer while an earlier navigation of the page is
+// committing, leaving the page stuck in the dialog for good. Moves through the history (whose check
+// comes first) and navigations started by another frame's document still ask.
+if (!C.overlay) {
+  let ownNavigation = false;
+  if (g.navigation) g.navigation.addEventListener("navigate", (e) => {
+    if (e.navigationType === "traverse" || e.hashChange || e.downloadRequest !== null) return;
+    ownNavigation = true;
+    setTimeoutNative(() => { ownNavigation = false; }, 0);
+  });
+  addEventListener("beforeunload", (e) => {
+    if (ownNavigation) { ownNavigation = false; return; }
+    e.preventDefault(); e.returnValue = "";
+  }, true);
+}
 g.document.addEventListener("visibilitychange", () => event("visibility", g.document.visibilityState), true);
 ((globalThis) => {
 ${bundle}

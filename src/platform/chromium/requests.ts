@@ -257,14 +257,13 @@ export class PageRequests {
   async #documentRequest(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     // A download the shell asked for is no navigation of the page's: its answer is held instead.
     if (this.#isDownload(paused)) {
-      this.options.arbiter.requestDecided(paused.frameId);
       session.post("Fetch.continueRequest", { requestId: paused.requestId, interceptResponse: true });
       return;
     }
     const { frames } = this.options;
     // An overlay's frame is the shell's own: its documents are the shell's pages, and nothing else.
     if (this.options.overlayFrame?.(paused.frameId) === true) {
-      this.options.arbiter.requestDecided(paused.frameId);
+      this.#pageRequestDecided(paused);
       if (isEngineLocal(paused.request.url)) this.#serveLocal(session, paused);
       else this.#refuseLocal(session, paused);
       return;
@@ -275,7 +274,7 @@ export class PageRequests {
       !frames.isMain(paused.frameId) &&
       frames.main.engineOrigin !== ENGINE_LOCAL_ORIGIN
     ) {
-      this.options.arbiter.requestDecided(paused.frameId);
+      this.#pageRequestDecided(paused);
       this.#refuseLocal(session, paused);
       return;
     }
@@ -299,15 +298,20 @@ export class PageRequests {
       if (!events.decide("will-redirect", cancellable({ url, isMainFrame }))) return this.#cancel(session, paused);
       return this.#allowed(paused, isMainFrame);
     }
-    arbiter.requestDecided(frameId);
     // The host's own navigations (each takes one mark); every other navigation of the main frame is
     // the page's or the user's, and the shell decides it.
     if (isMainFrame && arbiter.takeHostRequest(paused.request.url)) {
       return this.#allowed(paused, isMainFrame);
     }
+    this.#pageRequestDecided(paused);
     const event = cancellable({ url, isMainFrame, initiator: frames.get(frameId) ?? null });
     if (!events.decide("will-navigate", event)) return this.#cancel(session, paused);
     return this.#allowed(paused, isMainFrame);
+  }
+
+  /** A navigation's first request (no redirect of one) that was no host's was decided: it used up the page's notice. */
+  #pageRequestDecided(paused: Protocol.Fetch.RequestPausedEvent): void {
+    if (paused.redirectedRequestId === undefined) this.options.arbiter.requestDecided(paused.frameId);
   }
 
   #allowed(paused: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): true {
@@ -361,7 +365,6 @@ export class PageRequests {
 
   #cancel(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): false {
     if (paused.networkId) this.#cancelled.add(paused.networkId);
-    this.options.arbiter.requestDecided(paused.frameId);
     session.post("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
     return false;
   }
