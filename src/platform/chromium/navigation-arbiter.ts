@@ -19,6 +19,11 @@ export function requestAddress(engineUrl: string): string {
   }
 }
 
+interface PageNotice {
+  readonly at: number;
+  readonly url: string | undefined;
+}
+
 export class NavigationArbiter {
   /** Navigation commands of the host's in flight (the engine asks the check before they answer). */
   #hostCommands = 0;
@@ -26,9 +31,10 @@ export class NavigationArbiter {
   #hostAsked: { readonly url: string; readonly at: number }[] = [];
   /**
    * Frames whose next navigations the page asked for (link, script, form, its history), each notice with
-   * its time, oldest first: a page may ask again before its last request is decided.
+   * its time and the address when the engine named it, oldest first: a page may ask again before its
+   * last request is decided.
    */
-  readonly #pageAsked = new Map<string, number[]>();
+  readonly #pageAsked = new Map<string, PageNotice[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -72,9 +78,21 @@ export class NavigationArbiter {
     return true;
   }
 
-  /** The page asked to navigate a frame (the engine's notice, or the page's own history call). */
-  pageRequested(frameId: string): void {
-    this.#pageAsked.set(frameId, [...this.#notices(frameId), this.now()]);
+  /** The page asked to navigate a frame (the engine's notice with its address, or the page's own history call). */
+  pageRequested(frameId: string, engineUrl?: string): void {
+    this.#pageAsked.set(frameId, [...this.#notices(frameId), { at: this.now(), url: engineUrl }]);
+  }
+
+  /** The address of the frame's newest navigation the page asked for that still stands, when the engine named it. */
+  pageAskedAddress(frameId: string): string | undefined {
+    return this.#notices(frameId).at(-1)?.url;
+  }
+
+  /** The frame's newest navigation the page asked for was refused before it started: its notice is used up. */
+  refusedBeforeStart(frameId: string): void {
+    const rest = this.#notices(frameId).slice(0, -1);
+    if (rest.length > 0) this.#pageAsked.set(frameId, rest);
+    else this.#pageAsked.delete(frameId);
   }
 
   /** The page asked to navigate the frame a moment ago (the request, or the unload check, follows at once). */
@@ -90,9 +108,9 @@ export class NavigationArbiter {
   }
 
   /** The frame's notices still standing. */
-  #notices(frameId: string): number[] {
+  #notices(frameId: string): PageNotice[] {
     const now = this.now();
-    return (this.#pageAsked.get(frameId) ?? []).filter((at) => now - at < REQUEST_MS);
+    return (this.#pageAsked.get(frameId) ?? []).filter((notice) => now - notice.at < REQUEST_MS);
   }
 
   /** The main frame committed a document (or an error page standing for one): marks of its address go. */

@@ -173,8 +173,20 @@ if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies
 // comes first) and navigations started by another frame's document still ask.
 if (!C.overlay) {
   let ownNavigation = false;
+  // A document that never reaches the network (about:blank, a blob, data) is held by no request the
+  // host sees: the shell decides it here, before it starts (an answer that does not come refuses it).
+  const networkless = (url) => !/^https?:/i.test(url);
+  const mayNavigate = (url) => {
+    const request = new XHR();
+    xhrOpen.call(request, "POST", C.sync, false);
+    try {
+      xhrSend.call(request, stringify({ navigate: url }));
+      return parse(request.responseText).v === true;
+    } catch { return false; }
+  };
   if (g.navigation) g.navigation.addEventListener("navigate", (e) => {
     if (e.navigationType === "traverse" || e.hashChange || e.downloadRequest !== null) return;
+    if (networkless(e.destination.url) && !mayNavigate(e.destination.url)) { e.preventDefault(); return; }
     ownNavigation = true;
     setTimeoutNative(() => { ownNavigation = false; }, 0);
   });

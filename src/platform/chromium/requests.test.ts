@@ -39,6 +39,7 @@ function page() {
       messaging: {} as unknown as MessageHandlers,
       names: { binding: "b", deliver: "d" },
       pageEvent: () => undefined,
+      pageNavigates: () => false,
     }),
     events,
     local: () => () => Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() }),

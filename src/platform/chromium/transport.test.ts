@@ -28,6 +28,7 @@ function setup() {
     messaging,
     names: { binding: "b", deliver: "d" },
     pageEvent: () => undefined,
+    pageNavigates: () => false,
   });
   const sync = (body: string) => {
     transport.answerSync(session, {

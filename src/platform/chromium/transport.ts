@@ -24,6 +24,8 @@ export interface TransportOptions {
   readonly names: PageScriptNames;
   /** What the page script reports of the main frame's document (focus, keys, right-clicks, ...). */
   readonly pageEvent: (name: string, value: unknown, frame: ChromiumFrame, session: CdpSession) => void;
+  /** The main frame's page script asks whether its document may navigate the main frame to this address. */
+  readonly pageNavigates: (engineUrl: string) => boolean;
 }
 
 export class ChromiumTransport {
@@ -101,8 +103,13 @@ export class ChromiumTransport {
   answerSync(session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent): void {
     let value: unknown = null;
     const frame = this.options.frames.get(paused.frameId) ?? null;
-    const message = parseSyncRequest(postBody(paused.request));
-    if (!message) {
+    const text = postBody(paused.request);
+    const message = parseSyncRequest(text);
+    const navigation = navigationQuestion(text);
+    if (navigation !== undefined) {
+      // Only the main frame's document is answered; whatever else asks is told no, which stops nothing of the page's.
+      value = frame !== null && frame === this.options.frames.main && this.options.pageNavigates(navigation);
+    } else if (!message) {
       // The body is the frame's own text: it is described, never quoted.
       log.warn("refused a synchronous request that is not a message");
     } else {
@@ -127,6 +134,16 @@ export class ChromiumTransport {
       ],
       body: Buffer.from(body).toString("base64"),
     });
+  }
+}
+
+/** The page script's question before its document navigates the main frame: the address, or none. */
+function navigationQuestion(body: string): string | undefined {
+  try {
+    const { navigate } = JSON.parse(body) as { navigate?: unknown };
+    return typeof navigate === "string" ? navigate : undefined;
+  } catch {
+    return undefined;
   }
 }
 

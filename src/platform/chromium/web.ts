@@ -21,6 +21,7 @@ import { ChromiumTransport } from "./transport.js";
 import type { Spelling } from "../node/spelling.js";
 import { RightClicks } from "./context-menu.js";
 import { frameGuardSource } from "./input-guard.js";
+import { NetworklessNavigations, TAKEN_BACK } from "./networkless-navigations.js";
 
 export type { LocalHandler, LocalResponse } from "./requests.js";
 
@@ -56,6 +57,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly id = nextContentsId++;
   readonly #frames = new FrameTree();
   readonly #arbiter = new NavigationArbiter();
+  readonly #networkless = new NetworklessNavigations(this.#arbiter, (url) => this.#pageMayGo(fromEngineUrl(url)));
   readonly history: PageHistory;
   readonly #transport: ChromiumTransport;
   readonly #requests: PageRequests;
@@ -95,6 +97,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       pageEvent: (name, value, frame, session) => {
         this.#pageEvent(name, value, frame, session);
       },
+      pageNavigates: (url) => this.#networkless.pageAsks(url),
     });
     this.#requests = new PageRequests({
       frames: this.#frames,
@@ -395,8 +398,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.emit("did-navigate-in-page", { url: frame.url, isMainFrame });
       if (isMainFrame) this.history.refresh();
     });
-    on("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
-      if (disposition === "currentTab") this.#arbiter.pageRequested(frameId);
+    on("Page.frameRequestedNavigation", ({ frameId, disposition, url }) => {
+      if (disposition === "currentTab") this.#arbiter.pageRequested(frameId, url);
     });
     on("Page.windowOpen", ({ url }) => {
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
@@ -417,8 +420,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         session.post("Page.handleJavaScriptDialog", { accept: true });
         return;
       }
-      // Navigations run the same check: those the shell or the page started go on.
-      if (this.#arbiter.unloadIsNavigation(this.targetId)) this.answerUnload(true);
+      // Navigations run the same check: those the shell or the page started go on, unless the shell
+      // refuses one that no request of the page's will decide (networkless-navigations.ts).
+      if (this.#arbiter.unloadIsNavigation(this.targetId))
+        this.answerUnload(this.#networkless.unloadGoesOn(this.targetId));
       else this.host.windowEvent("close-request", undefined);
     });
     on("DeviceAccess.deviceRequestPrompted", ({ id }) => {
@@ -468,8 +473,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.history.refresh();
     // An error page is the engine's, not a navigation of the shell's page.
     if (info.unreachableUrl !== undefined || info.url.startsWith("chrome-error:")) return;
-    if (!this.#requests.takeDecided(info.loaderId) && !this.hostCommit(frame.url) && !this.#commitAllowed(frame)) {
-      log.warn("a navigation of the page that the shell refuses was taken back");
+    if (
+      !this.#requests.takeDecided(info.loaderId) &&
+      !this.#networkless.takeAllowed(url) &&
+      !this.hostCommit(frame.url) &&
+      !this.#pageMayGo(frame.url)
+    ) {
+      log.warn(TAKEN_BACK);
       this.history.takeBack(this.#lastAllowed ?? windowMarker(0));
       return;
     }
@@ -484,11 +494,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   /**
-   * A main-frame commit that no request decided before (about:blank, blob: and other documents that
-   * never reach the network, or a history entry restored from the cache) asks the shell now.
+   * The shell's decision on a main-frame navigation that no request decides: asked at its unload check
+   * (networkless-navigations.ts), or at its commit (about:blank, blob: and other documents that never reach the
+   * network, when no check came first, or a history entry restored from the cache).
    */
-  #commitAllowed(frame: ChromiumFrame): boolean {
-    return this.decide("will-navigate", cancellable({ url: frame.url, isMainFrame: true, initiator: null }));
+  #pageMayGo(url: string): boolean {
+    return this.decide("will-navigate", cancellable({ url, isMainFrame: true, initiator: null }));
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame, session: CdpSession): void {
