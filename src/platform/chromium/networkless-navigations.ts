@@ -11,9 +11,17 @@ import type { NavigationArbiter } from "./navigation-arbiter.js";
 /** The line a refused navigation of the page leaves in the log (the WebKit host's too). */
 export const TAKEN_BACK = "a navigation of the page that the shell refuses was taken back";
 
-/** Whether a document of this address is requested from the network, where the page's requests decide it. */
-export function reachesNetwork(engineUrl: string): boolean {
-  return /^https?:/i.test(engineUrl);
+/**
+ * The schemes of the documents the engine makes itself, with no request (about:blank, blob and data
+ * pages), as a pattern's source the page script shares. Addresses of other schemes than these and the
+ * web's are no documents: the profile refuses them.
+ */
+export const NETWORKLESS_SCHEMES = "^(about|blob|data):";
+const NETWORKLESS = new RegExp(NETWORKLESS_SCHEMES, "i");
+
+/** Whether a main-frame document of this address comes from no request, which the page's requests would decide. */
+export function isNetworkless(engineUrl: string): boolean {
+  return NETWORKLESS.test(engineUrl);
 }
 
 export class NetworklessNavigations {
@@ -28,14 +36,14 @@ export class NetworklessNavigations {
 
   /** The page's own document asks before it navigates the main frame: whether it may. */
   pageAsks(engineUrl: string): boolean {
-    return reachesNetwork(engineUrl) || this.#decide(engineUrl);
+    return !isNetworkless(engineUrl) || this.#decide(engineUrl);
   }
 
   /** The main frame's unload check, for a navigation somebody asked for: whether it goes on. */
   unloadGoesOn(mainFrameId: string): boolean {
     if (this.arbiter.hostNavigating()) return true;
     const url = this.arbiter.pageAskedAddress(mainFrameId);
-    if (url === undefined || reachesNetwork(url)) return true;
+    if (url === undefined || !isNetworkless(url)) return true;
     if (this.#decide(url)) return true;
     this.arbiter.refusedBeforeStart(mainFrameId);
     return false;

@@ -9,6 +9,7 @@
 // send more, it speaks as itself and the sender rule refuses it.
 import { inputGuardSource } from "./input-guard.js";
 import { ENGINE_LOCAL_ORIGIN, SHELL_ORIGIN } from "./local-origin.js";
+import { NETWORKLESS_SCHEMES } from "./networkless-navigations.js";
 
 /** The same-origin path of synchronous requests (answered by the host, never by the network). */
 export const SYNC_PATH = "/__tovrin_shell__/sync";
@@ -49,6 +50,7 @@ export function pageScriptSource(
     deliver: names.deliver,
     argv,
     sync: SYNC_PATH,
+    networkless: NETWORKLESS_SCHEMES,
     engineLocal: ENGINE_LOCAL_ORIGIN,
     shellLocal: SHELL_ORIGIN,
   });
@@ -175,7 +177,7 @@ if (!C.overlay) {
   let ownNavigation = false;
   // A document that never reaches the network (about:blank, a blob, data) is held by no request the
   // host sees: the shell decides it here, before it starts (an answer that does not come refuses it).
-  const networkless = (url) => !/^https?:/i.test(url);
+  const networkless = new RegExp(C.networkless, "i");
   const mayNavigate = (url) => {
     const request = new XHR();
     xhrOpen.call(request, "POST", C.sync, false);
@@ -186,7 +188,7 @@ if (!C.overlay) {
   };
   if (g.navigation) g.navigation.addEventListener("navigate", (e) => {
     if (e.navigationType === "traverse" || e.hashChange || e.downloadRequest !== null) return;
-    if (networkless(e.destination.url) && !mayNavigate(e.destination.url)) { e.preventDefault(); return; }
+    if (networkless.test(e.destination.url) && !mayNavigate(e.destination.url)) { e.preventDefault(); return; }
     ownNavigation = true;
     setTimeoutNative(() => { ownNavigation = false; }, 0);
   });

@@ -12,9 +12,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup() {
+function setup(pageNavigates: (url: string) => boolean = () => false) {
   const frames = new FrameTree();
   frames.reset("MAIN", "S");
+  frames.attached("CHILD", "MAIN");
   const messaging = new MessageHandlers();
   const posted: { method: string; params: unknown }[] = [];
   const session = {
@@ -28,12 +29,12 @@ function setup() {
     messaging,
     names: { binding: "b", deliver: "d" },
     pageEvent: () => undefined,
-    pageNavigates: () => false,
+    pageNavigates,
   });
-  const sync = (body: string) => {
+  const sync = (body: string, frameId = "MAIN") => {
     transport.answerSync(session, {
       requestId: "R",
-      frameId: "MAIN",
+      frameId,
       resourceType: "XHR",
       request: { postDataEntries: [{ bytes: Buffer.from(body).toString("base64") }] } as Protocol.Network.Request,
     });
@@ -60,4 +61,17 @@ test("a synchronous request reaches its handler and the answer goes back as JSON
   const { messaging, sync } = setup();
   messaging.handleSync("tovrin:get-window-state", (_event, ...args) => ({ visible: true, args }));
   expect(sync(JSON.stringify({ ch: "tovrin:get-window-state", a: [1] }))).toEqual({ v: { visible: true, args: [1] } });
+});
+
+test("a question before a navigation is answered for the main frame's document alone", () => {
+  const asked: string[] = [];
+  const { sync } = setup((url) => {
+    asked.push(url);
+    return true;
+  });
+  const question = JSON.stringify({ navigate: "about:blank" });
+  expect(sync(question)).toEqual({ v: true });
+  // A frame that posts the question itself is told no, and the shell hears nothing of it.
+  expect(sync(question, "CHILD")).toEqual({ v: false });
+  expect(asked).toEqual(["about:blank"]);
 });
