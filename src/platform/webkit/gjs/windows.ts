@@ -43,10 +43,13 @@ export function registerWindows(router: Router, context: EngineContext): void {
   const loads = new Map<Session, ((result: { error?: EngineError }) => void)[]>();
   /** The address of the host's load under way, by session. */
   const loading = new Map<Session, string>();
+  /** Sessions whose host's load under way has started in the engine (a cancellation is then its own). */
+  const started = new Set<Session>();
   const settle = (session: Session, result: { error?: EngineError }) => {
     const waiting = loads.get(session);
     loads.delete(session);
     loading.delete(session);
+    started.delete(session);
     for (const resolve of waiting ?? []) resolve(result);
   };
   /**
@@ -60,6 +63,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
   const startLoad = (session: Session, url: string) => {
     // A move to a fragment of the document shown is no load that begins.
     if (!isFragmentOf(session.view.get_uri() ?? "", url)) unbegun.set(session, {});
+    started.delete(session);
     session.view.load_uri(url);
   };
   const loadBegun = (session: Session) => {
@@ -125,6 +129,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
       loadBegun(session);
       switch (event) {
         case WebKit2.LoadEvent.STARTED:
+          if (loading.has(session)) started.add(session);
           emit("view.load-changed", { event: "started", url: undecided ?? url });
           undecided = undefined;
           break;
@@ -148,9 +153,12 @@ export function registerWindows(router: Router, context: EngineContext): void {
     view.connect("load-failed", (_view, _event, url, error) => {
       loadBegun(session);
       emit("view.load-failed", { url, error: engineError(error) });
-      // An earlier load that the host's new one cancelled is not the new one's failure.
+      // An earlier load that the host's new one cancelled is not the new one's failure, even one of the
+      // same address (the document it committed, still loading): the new one has not started then.
       const cancelled = error.matches(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED);
-      if (!cancelled || loading.get(session) === url) settle(session, { error: engineError(error) });
+      if (!cancelled || (loading.get(session) === url && started.has(session))) {
+        settle(session, { error: engineError(error) });
+      }
       return true;
     });
     // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
