@@ -67,8 +67,7 @@ async function watching(launched: { output: () => string }, wait: () => Promise<
 e2eSuite("the launcher", undefined, () => {
   it(
     "the autostart entry's command line starts the shell (with --hidden); a later launch hands it a link; SIGTERM quits it",
-    // Once in a few dozen runs the link's page load ends aborted (by another load of the window's): tried again.
-    { timeout: 90_000, retry: 1 },
+    { timeout: 90_000 },
     async () => {
       // A first start in system mode turns the login item on: the entry names the launcher.
       const config = mkdtempSync(join(tmpdir(), "tovrin-config-"));

@@ -187,7 +187,8 @@ describe("new-window requests", () => {
     ["mailto:a@b.example", ["mailto:a@b.example"]],
     ["javascript:open()", []],
     ["file:///tmp/x.html", []],
-  ])("hands %s outside or nowhere, and never to the window", async (url, opened) => {
+    ["ssh://host.example/?code=SECRETCODE", []],
+  ])("hands %s outside or nowhere, and never to the window; one it refuses is logged, masked", async (url, opened) => {
     vi.useFakeTimers();
     const { contents, system } = await onChat();
     contents.pageOpenWindow(url);
@@ -195,6 +196,9 @@ describe("new-window requests", () => {
     await flush();
     expect(contents.loads).toEqual([]);
     expect(system.opened).toEqual(opened);
+    expect(warnings).toEqual(
+      opened.length > 0 ? [] : [`[nav] refused a new window for ${url.replace("SECRETCODE", "***")}`],
+    );
   });
 
   it("does nothing more when the download manager takes the address", async () => {

@@ -70,6 +70,8 @@ export function guardNavigation({ contents, site, system, download }: GuardOptio
       }, 0);
     } else if (where !== "block") {
       outside(url);
+    } else {
+      log.warn(`refused a new window for ${redactSignIn(url)}`);
     }
   });
 

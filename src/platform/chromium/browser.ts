@@ -7,7 +7,8 @@ import type { Readable, Writable } from "node:stream";
 import { DEFAULT_SIZE } from "../../core/window-state.js";
 import type { Rect } from "../port.js";
 import { CdpConnection } from "./cdp.js";
-import { forgetVisits, prepareProfile } from "./visit-records.js";
+import { prepareProfile } from "./preferences.js";
+import { forgetVisits } from "./visit-records.js";
 import { WINDOW_CLASS } from "../shared/window-class.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];

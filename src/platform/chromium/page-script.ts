@@ -172,7 +172,8 @@ if (g.cookieStore) g.cookieStore.addEventListener("change", () => event("cookies
 // just before the check, in the same task: that check does not ask. Asking would hold the page in a dialog
 // only the host can answer, and the engine refuses that answer while an earlier navigation of the page is
 // committing, leaving the page stuck in the dialog for good. Moves through the history (whose check
-// comes first) and navigations started by another frame's document still ask.
+// comes first), navigations started by another frame's document and those to an address the browser
+// refuses (another scheme) still ask.
 if (!C.overlay) {
   let ownNavigation = false;
   // A document that never reaches the network (about:blank, a blob, data) is held by no request the
@@ -188,6 +189,8 @@ if (!C.overlay) {
   };
   if (g.navigation) g.navigation.addEventListener("navigate", (e) => {
     if (e.navigationType === "traverse" || e.hashChange || e.downloadRequest !== null) return;
+    // An address of another scheme commits nothing: its check still asks, and the host keeps the page.
+    if (!/^(?:https?|blob|data|about):/i.test(e.destination.url)) return;
     if (networkless.test(e.destination.url) && !mayNavigate(e.destination.url)) { e.preventDefault(); return; }
     ownNavigation = true;
     setTimeoutNative(() => { ownNavigation = false; }, 0);

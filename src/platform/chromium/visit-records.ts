@@ -3,23 +3,14 @@
 // code and state arrive in one). The engine is told not to keep a history, and the files in which it
 // records open windows and page icons by address are removed before it starts and after it ended, as
 // are the cached pages whose address carries such values.
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, openSync, readSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { redactSignIn } from "../../core/deep-link.js";
+import { isRecord } from "../../core/values.js";
 import { log } from "./log.js";
 
 /** The engine's profile inside its user-data folder. */
-const PROFILE = "Default";
+export const PROFILE = "Default";
 
 /** Files and folders of the profile that hold page addresses. */
 export const VISIT_RECORDS = [
@@ -29,7 +20,7 @@ export const VISIT_RECORDS = [
   // Page icons, by the address of the page that showed them.
   "Favicons",
   "Favicons-journal",
-  // The history and what is derived from it (kept empty by the setting below; removed in case).
+  // The history and what is derived from it (kept empty by the profile's setting; removed in case).
   "History",
   "History-journal",
   "Top Sites",
@@ -41,22 +32,10 @@ export const VISIT_RECORDS = [
   "Visited Links",
 ];
 
-/** Before the browser starts on the folder: no history is kept, and no old record is left to restore. */
-export function prepareProfile(userDataDir: string): void {
-  const profile = join(userDataDir, PROFILE);
-  forgetVisits(userDataDir);
-  try {
-    mkdirSync(profile, { recursive: true });
-    const file = join(profile, "Preferences");
-    const prefs = readPreferences(file);
-    const history = isRecord(prefs["history"]) ? prefs["history"] : {};
-    if (history["saving_disabled"] === true) return;
-    prefs["history"] = { ...history, saving_disabled: true };
-    writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
-    renameSync(`${file}.tmp`, file);
-  } catch (error) {
-    log.error("the browser's profile could not be set to keep no history:", error);
-  }
+/** The profile's setting that the engine keeps no history (its records are removed too, in case). */
+export function keepNoHistory(prefs: Record<string, unknown>): void {
+  const history = isRecord(prefs["history"]) ? prefs["history"] : {};
+  prefs["history"] = { ...history, saving_disabled: true };
 }
 
 /** Removes the records of visited addresses; only while no browser runs on the folder. */
@@ -74,20 +53,6 @@ export function forgetVisits(userDataDir: string): void {
       log.error(`the browser's record ${path} could not be removed:`, error);
     }
   }
-}
-
-function readPreferences(file: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    return isRecord(value) ? value : {};
-  } catch {
-    // None yet, or damaged: the engine starts such a profile afresh anyway.
-    return {};
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The engine's cache entry files: "<16 hex digits>_0" holds the header, the key (the address) and the answer. */

@@ -13,10 +13,11 @@ import { type ChromiumFrame, FrameTree } from "./frames.js";
 import { PageHistory } from "./history.js";
 import { fromEngineUrl, toEngineUrl } from "./local-origin.js";
 import { ignored, log } from "./log.js";
-import { NavigationArbiter } from "./navigation-arbiter.js";
+import { NavigationArbiter, REQUEST_MS } from "./navigation-arbiter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PageScriptNames } from "./page-script.js";
 import { HELD_REQUESTS, type LocalHandler, PageRequests } from "./requests.js";
+import { isEngineScheme } from "./schemes.js";
 import { ChromiumTransport } from "./transport.js";
 import type { Spelling } from "../node/spelling.js";
 import { RightClicks } from "./context-menu.js";
@@ -78,6 +79,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly #overlayIds = new Set<string>();
   /** The engine's error page that a failed main-frame load is still to commit, while there is one. */
   #errorPage: { readonly loaded: Promise<void>; readonly end: () => void } | undefined;
+  /** The main frame's navigation the page just asked for, when it is to an address the profile refuses. */
+  #refusedAsked: { readonly url: string; readonly at: number } | undefined;
 
   constructor(
     private readonly host: PageHost,
@@ -399,7 +402,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (isMainFrame) this.history.refresh();
     });
     on("Page.frameRequestedNavigation", ({ frameId, disposition, url }) => {
-      if (disposition === "currentTab") this.#arbiter.pageRequested(frameId, url);
+      if (disposition !== "currentTab") return;
+      this.#arbiter.pageRequested(frameId, url);
+      if (frames.isMain(frameId)) this.#refusedAsked = isEngineScheme(url) ? undefined : { url, at: Date.now() };
     });
     on("Page.windowOpen", ({ url }) => {
       this.#openHandler?.({ url: fromEngineUrl(url), referrer: this.getURL() });
@@ -418,6 +423,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       // Only the main frame's check can be a close of the window; a frame's own goes on.
       if (!main || !frames.isMain(frameId)) {
         session.post("Page.handleJavaScriptDialog", { accept: true });
+        return;
+      }
+      // A navigation the page asked for to an address the profile refuses ends here, before it starts.
+      const refused = this.#takeRefusedAsked();
+      if (refused !== undefined && !this.#arbiter.hostNavigating()) {
+        this.answerUnload(false);
+        this.#arbiter.requestDecided(this.targetId);
+        this.#refuseMain(refused);
         return;
       }
       // Navigations run the same check: those the shell or the page started go on, unless the shell
@@ -464,6 +477,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   #navigated(info: Protocol.Page.Frame, type: Protocol.Page.NavigationType, main: boolean): void {
     const frame = this.#frames.committed(info, type);
     this.#requests.committed(info.id);
+    // A commit of the main frame ends whatever it was asked before.
+    if (main && info.parentId === undefined) this.#refusedAsked = undefined;
+    // The engine's page for an address the profile refused: a frame keeps it; the main frame goes back.
+    if (info.unreachableUrl !== undefined && !isEngineScheme(info.unreachableUrl)) {
+      if (info.parentId !== undefined) {
+        log.warn(`refused a navigation of a frame to ${info.unreachableUrl}, an address of no web scheme`);
+      } else if (main) {
+        this.#arbiter.committed(info.id, [info.unreachableUrl]);
+        this.#refuseMain(info.unreachableUrl);
+        this.history.takeBack(this.#lastAllowed ?? windowMarker(0));
+      }
+      return;
+    }
     if (!frame || !main || frame !== this.#frames.main) return;
     // That navigation of the host's is done (an error page stands for the address that failed).
     const url = info.url + (info.urlFragment ?? "");
@@ -486,6 +512,25 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#lastAllowed = url;
     const status = this.#requests.takeStatus();
     this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
+  }
+
+  /** The page's navigation to an address the profile refused, asked for a moment ago (used up). */
+  #takeRefusedAsked(): string | undefined {
+    const asked = this.#refusedAsked;
+    this.#refusedAsked = undefined;
+    return asked !== undefined && Date.now() - asked.at < REQUEST_MS ? asked.url : undefined;
+  }
+
+  /**
+   * A navigation of the main frame to an address the profile refuses: it goes nowhere in the window,
+   * but the shell's guard still decides it (it hands a mail address to the system).
+   */
+  #refuseMain(engineUrl: string): void {
+    log.warn(`refused a navigation of the page to ${engineUrl}, an address of no web scheme`);
+    this.emit(
+      "will-navigate",
+      cancellable({ url: fromEngineUrl(engineUrl), isMainFrame: true, initiator: this.#frames.main }),
+    );
   }
 
   /** Whether the host itself led to this commit by a way the page's requests do not see (an overlay's frame). */

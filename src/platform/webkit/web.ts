@@ -63,6 +63,8 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #hostGoing = false;
   /** The address of the host's own load under way, if it is one (not a reload or a move). */
   #hostTarget: string | undefined;
+  /** The host's load under way has started in the engine. */
+  #hostStarted = false;
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
@@ -128,6 +130,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
     this.#hostTarget = url;
+    this.#hostStarted = false;
     // The host's own load is no navigation of the page's that was refused.
     this.#refused.delete(url);
     const { error } = await this.session.send("view.load", { url });
@@ -202,7 +205,10 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.load-changed", ({ event, url, httpStatus }) => {
       if (event === "started" || event === "redirected") {
         this.#phase = "provisional";
-        if (event === "started") this.#started(url);
+        if (event === "started") {
+          if (this.#hostGoing) this.#hostStarted = true;
+          this.#started(url);
+        }
         return;
       }
       if (event === "committed") {
@@ -241,7 +247,9 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     });
     session.on("view.load-failed", ({ url, error }) => {
       // The load the host's own one cancelled ends after that one began: the host's load goes on.
-      if (isCancellation(error) && this.#hostTarget !== undefined && url !== this.#hostTarget) return;
+      // So does one of the same address (the document it committed, still loading): the host's has not started yet.
+      if (isCancellation(error) && this.#hostTarget !== undefined && (url !== this.#hostTarget || !this.#hostStarted))
+        return;
       this.#phase = "idle";
       this.#hostGoing = false;
       this.#hostTarget = undefined;

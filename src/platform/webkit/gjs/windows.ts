@@ -43,11 +43,53 @@ export function registerWindows(router: Router, context: EngineContext): void {
   const loads = new Map<Session, ((result: { error?: EngineError }) => void)[]>();
   /** The address of the host's load under way, by session. */
   const loading = new Map<Session, string>();
+  /** Sessions whose host's load under way has started in the engine (a cancellation is then its own). */
+  const started = new Set<Session>();
   const settle = (session: Session, result: { error?: EngineError }) => {
     const waiting = loads.get(session);
     loads.delete(session);
     loading.delete(session);
+    started.delete(session);
     for (const resolve of waiting ?? []) resolve(result);
+  };
+  /**
+   * By session: the host's load that the engine has not begun yet (no start, end or refusal of it seen),
+   * with the newest load the host gave meanwhile. The engine can lose a load given while an older one
+   * still waits for the page's process (a link handed to a window whose first load has not begun): it
+   * starts, then stops, neither committing nor failing. So a newer load waits until the engine began
+   * (or ended) the older one, and replaces it then, as a load replaces any load under way.
+   */
+  const unbegun = new Map<Session, { next?: string; releasing?: boolean }>();
+  const startLoad = (session: Session, url: string) => {
+    // A move to a fragment of the document shown is no load that begins.
+    if (!isFragmentOf(session.view.get_uri() ?? "", url)) unbegun.set(session, {});
+    started.delete(session);
+    session.view.load_uri(url);
+  };
+  const loadBegun = (session: Session) => {
+    const state = unbegun.get(session);
+    if (!state || state.releasing) return;
+    if (state.next === undefined) {
+      unbegun.delete(session);
+      return;
+    }
+    // Given once the engine's handler that told of it has returned; a load the host gives until then
+    // replaces the waiting one.
+    state.releasing = true;
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      unbegun.delete(session);
+      if (state.next !== undefined && !session.closed) startLoad(session, state.next);
+      return GLib.SOURCE_REMOVE;
+    });
+  };
+  /** The view whose decision the shell holds, by the decision's number. */
+  const decisionViews = new Map<number, Session>();
+  /** A navigation refused (by the shell, or for want of its answer) ends with no word from the engine. */
+  const refuseNavigation = (decisionId: number, decision: WebKit2.PolicyDecision) => {
+    decision.ignore();
+    const session = decisionViews.get(decisionId);
+    decisionViews.delete(decisionId);
+    if (session) loadBegun(session);
   };
 
   const hold = <T>(map: Map<number, T>, id: number, item: T, refuse: (item: T) => void) => {
@@ -84,8 +126,10 @@ export function registerWindows(router: Router, context: EngineContext): void {
     let mainStatus = 0;
     view.connect("load-changed", (_view, event) => {
       const url = view.get_uri() ?? "";
+      loadBegun(session);
       switch (event) {
         case WebKit2.LoadEvent.STARTED:
+          if (loading.has(session)) started.add(session);
           emit("view.load-changed", { event: "started", url: undecided ?? url });
           undecided = undefined;
           break;
@@ -107,14 +151,19 @@ export function registerWindows(router: Router, context: EngineContext): void {
     });
     // The engine's own error page is never shown: the page stays, and the shell decides what follows.
     view.connect("load-failed", (_view, _event, url, error) => {
+      loadBegun(session);
       emit("view.load-failed", { url, error: engineError(error) });
-      // An earlier load that the host's new one cancelled is not the new one's failure.
+      // An earlier load that the host's new one cancelled is not the new one's failure, even one of the
+      // same address (the document it committed, still loading): the new one has not started then.
       const cancelled = error.matches(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED);
-      if (!cancelled || loading.get(session) === url) settle(session, { error: engineError(error) });
+      if (!cancelled || (loading.get(session) === url && started.has(session))) {
+        settle(session, { error: engineError(error) });
+      }
       return true;
     });
     // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
     view.connect("load-failed-with-tls-errors", (_view, url, _certificate, flags) => {
+      loadBegun(session);
       const error = { domain: "tls-certificate", code: flags, message: "the site's certificate is not valid" };
       emit("view.load-failed", { url, error });
       settle(session, { error });
@@ -137,6 +186,7 @@ export function registerWindows(router: Router, context: EngineContext): void {
             ? "oom"
             : "killed";
       session.rendererGone = true;
+      loadBegun(session);
       emit("view.renderer-gone", { reason: why });
     });
     view.connect("load-changed", (_view, event) => {
@@ -199,8 +249,9 @@ export function registerWindows(router: Router, context: EngineContext): void {
       }
       undecided = undefined;
       const decisionId = nextDecision++;
+      decisionViews.set(decisionId, session);
       hold(decisions, decisionId, decision, (left) => {
-        left.ignore();
+        refuseNavigation(decisionId, left);
       });
       emit("view.decide-policy", {
         decision: decisionId,
@@ -300,7 +351,9 @@ export function registerWindows(router: Router, context: EngineContext): void {
       // The view's own handlers (connectView) settle it: its commit or its failure.
       loads.set(session, [...(loads.get(session) ?? []), resolve]);
       loading.set(session, url);
-      session.view.load_uri(url);
+      const waiting = unbegun.get(session);
+      if (waiting) waiting.next = url;
+      else startLoad(session, url);
     });
   });
 
@@ -373,8 +426,12 @@ export function registerWindows(router: Router, context: EngineContext): void {
     const held = decisions.get(decision);
     if (!held) throw new Error("the decision is no longer open");
     decisions.delete(decision);
-    if (allow) held.use();
-    else held.ignore();
+    if (!allow) {
+      refuseNavigation(decision, held);
+      return {};
+    }
+    decisionViews.delete(decision);
+    held.use();
     return {};
   });
   router.handle("view.permissionState", ({ query, state }) => {
@@ -589,6 +646,14 @@ function historyOf(view: WebKit2.WebView): { entries: string[]; index: number } 
   const forward = list.get_forward_list().map((item) => item.get_uri());
   const entries = [...back, ...(current !== undefined ? [current] : []), ...forward];
   return { entries, index: back.length };
+}
+
+/** Whether `url` only moves `shown` to a fragment of its document (the same address but for a fragment it names). */
+function isFragmentOf(shown: string, url: string): boolean {
+  const hash = url.indexOf("#");
+  if (hash === -1 || shown === "") return false;
+  const base = (address: string) => (address.includes("#") ? address.slice(0, address.indexOf("#")) : address);
+  return base(shown) === url.slice(0, hash);
 }
 
 /**
