@@ -30,13 +30,16 @@ export class NetworklessNavigations {
 
   constructor(
     private readonly arbiter: NavigationArbiter,
-    /** The shell's decision on a main-frame navigation of the page's to this engine address. */
-    private readonly mayGo: (engineUrl: string) => boolean,
+    /**
+     * The shell's decision on a main-frame navigation to this engine address, started by the main
+     * frame's own document or by another frame's.
+     */
+    private readonly mayGo: (engineUrl: string, byMainFrame: boolean) => boolean,
   ) {}
 
   /** The page's own document asks before it navigates the main frame: whether it may. */
   pageAsks(engineUrl: string): boolean {
-    return !isNetworkless(engineUrl) || this.#decide(engineUrl);
+    return !isNetworkless(engineUrl) || this.#decide(engineUrl, true);
   }
 
   /** The main frame's unload check, for a navigation somebody asked for: whether it goes on. */
@@ -44,7 +47,7 @@ export class NetworklessNavigations {
     if (this.arbiter.hostNavigating()) return true;
     const url = this.arbiter.pageAskedAddress(mainFrameId);
     if (url === undefined || !isNetworkless(url)) return true;
-    if (this.#decide(url)) return true;
+    if (this.#decide(url, false)) return true;
     this.arbiter.refusedBeforeStart(mainFrameId);
     return false;
   }
@@ -56,8 +59,8 @@ export class NetworklessNavigations {
     return true;
   }
 
-  #decide(engineUrl: string): boolean {
-    if (this.mayGo(engineUrl)) {
+  #decide(engineUrl: string, byMainFrame: boolean): boolean {
+    if (this.mayGo(engineUrl, byMainFrame)) {
       this.#allowed = engineUrl;
       return true;
     }

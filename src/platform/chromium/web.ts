@@ -58,7 +58,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly id = nextContentsId++;
   readonly #frames = new FrameTree();
   readonly #arbiter = new NavigationArbiter();
-  readonly #networkless = new NetworklessNavigations(this.#arbiter, (url) => this.#pageMayGo(fromEngineUrl(url)));
+  readonly #networkless = new NetworklessNavigations(this.#arbiter, (url, byMainFrame) =>
+    this.#pageMayGo(fromEngineUrl(url), byMainFrame ? this.#frames.main : null),
+  );
   readonly history: PageHistory;
   readonly #transport: ChromiumTransport;
   readonly #requests: PageRequests;
@@ -543,8 +545,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
    * (networkless-navigations.ts), or at its commit (about:blank, blob: and other documents that never reach the
    * network, when no check came first, or a history entry restored from the cache).
    */
-  #pageMayGo(url: string): boolean {
-    return this.decide("will-navigate", cancellable({ url, isMainFrame: true, initiator: null }));
+  #pageMayGo(url: string, initiator: ChromiumFrame | null = null): boolean {
+    return this.decide("will-navigate", cancellable({ url, isMainFrame: true, initiator }));
   }
 
   #pageEvent(name: string, value: unknown, frame: ChromiumFrame, session: CdpSession): void {
