@@ -130,6 +130,10 @@ export function registerWindows(router: Router, context: EngineContext): void {
       switch (event) {
         case WebKit2.LoadEvent.STARTED:
           if (loading.has(session)) started.add(session);
+          // An empty page the host did not load is one the page (or a frame of it) sent the window to,
+          // which the shell never lets the window show: it has no answer to hold, so it could commit
+          // before the shell's stop arrives. It stops here; the shell still hears of it and refuses it.
+          else if (/^about:/i.test(undecided ?? url)) view.stop_loading();
           emit("view.load-changed", { event: "started", url: undecided ?? url });
           undecided = undefined;
           break;
