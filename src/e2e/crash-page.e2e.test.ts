@@ -87,6 +87,7 @@ e2eSuite("a page that keeps crashing", builtUnmet("offline/offline.html"), () =>
 
     // It ends again at once: the page that stopped again (in English, which the chat's load named), and
     // the chat back by itself after 10 s.
+    await t.until(() => t.shell.debug.snapshot()["locale"] === "en", "the chat's language");
     const crashed = Date.now();
     await crashAndReload(t, stopped("en"));
     expect(await stoppedPage(t)).toMatchObject({ title: "This page stopped working", button: "Reload" });

@@ -18,8 +18,9 @@ function envPrinter(): string {
   const file = join(freshUserData(), "print-env.mjs");
   writeFileSync(
     file,
-    `process.stdout.write(JSON.stringify(process.env) + "\\n");
-process.on("SIGTERM", () => process.exit(0));
+    // Its handler first: the test stops it as soon as it has read the line.
+    `process.on("SIGTERM", () => process.exit(0));
+process.stdout.write(JSON.stringify(process.env) + "\\n");
 setInterval(() => undefined, 1000);
 `,
   );
