@@ -341,12 +341,13 @@ e2eSuite("windows and loads", undefined, () => {
     await t.until(() => failures.length > 0, "the failure");
     expect(failures[0]).toEqual({ code: -102, main: true });
 
-    const statuses: (number | undefined)[] = [];
-    t.window().contents.on("did-navigate", ({ httpStatus }) => statuses.push(httpStatus));
+    // The commits from now on (a late one of the failed load's may come first).
+    const commits: { url: string; httpStatus: number | undefined }[] = [];
+    t.window().contents.on("did-navigate", ({ url, httpStatus }) => commits.push({ url, httpStatus }));
     t.site.behaviour.status503 = true;
     await t.window().contents.loadURL(`${t.site.url}/chats`);
     // (The offline page may follow it at once.)
-    expect(statuses[0]).toBe(503);
+    expect(commits.find(({ url }) => url === `${t.site.url}/chats`)?.httpStatus).toBe(503);
   });
 });
 

@@ -17,6 +17,8 @@ const SOURCE = "tovrin-host-evaluate.js";
 const LINK_INTENT_US = 2_000_000;
 /** An undecided decision is refused after this long (the page must not wait forever). */
 const DECISION_WAIT_MS = 10_000;
+/** A newer load of the host's waits at most this long for the engine to begin the one before. */
+const UNBEGUN_WAIT_MS = 2_000;
 
 const NAVIGATION_TYPES: Record<number, string> = {
   [WebKit2.NavigationType.LINK_CLICKED]: "link-clicked",
@@ -62,7 +64,15 @@ export function registerWindows(router: Router, context: EngineContext): void {
   const unbegun = new Map<Session, { next?: string; releasing?: boolean }>();
   const startLoad = (session: Session, url: string) => {
     // A move to a fragment of the document shown is no load that begins.
-    if (!isFragmentOf(session.view.get_uri() ?? "", url)) unbegun.set(session, {});
+    if (!isFragmentOf(session.view.get_uri() ?? "", url)) {
+      const state = {};
+      unbegun.set(session, state);
+      // A load the engine says nothing of keeps no newer one waiting for good.
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNBEGUN_WAIT_MS, () => {
+        if (unbegun.get(session) === state) loadBegun(session);
+        return GLib.SOURCE_REMOVE;
+      });
+    }
     started.delete(session);
     session.view.load_uri(url);
   };
