@@ -41,6 +41,8 @@ export interface FeedRequest {
   readonly path: string;
   readonly range: string | undefined;
   open: boolean;
+  /** Resolves once its connection has closed. */
+  readonly closed: Promise<void>;
 }
 
 export function sha512Base64(bytes: Uint8Array): string {
@@ -100,10 +102,19 @@ export async function startFeedServer(): Promise<FeedServer> {
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://feed").pathname.slice(1));
     const range = request.headers.range;
-    const seen: FeedRequest = { path, range, open: true };
+    let closed: () => void = () => undefined;
+    const seen: FeedRequest = {
+      path,
+      range,
+      open: true,
+      closed: new Promise<void>((resolve) => {
+        closed = resolve;
+      }),
+    };
     requests.push(seen);
     request.socket.once("close", () => {
       seen.open = false;
+      closed();
     });
     if (path === "latest-linux.yml") {
       void (state.hold ?? Promise.resolve()).then(() => {

@@ -58,7 +58,8 @@ export class PageRequests {
   readonly #documents = new Map<string, { frameId: string; url: string }>();
   /** Requests the host refused: their failure is no load failure of the page's. */
   readonly #cancelled = new Set<string>();
-  #lastStatus: number | undefined;
+  /** The HTTP status of the main frame's document answers, by their loader. */
+  readonly #statuses = new Map<string, number>();
   /** Main-frame navigation requests let through, by their loader's id, until their commit. */
   readonly #decided = new Set<string>();
   /** Downloads the host started, by address, until their document request comes. */
@@ -87,8 +88,11 @@ export class PageRequests {
     on("Network.requestWillBeSent", ({ requestId, type, frameId, request }) => {
       if (type === "Document" && frameId) this.#documents.set(requestId, { frameId, url: request.url });
     });
-    on("Network.responseReceived", ({ type, response, frameId }) => {
-      if (type === "Document" && frameId !== undefined && frames.isMain(frameId)) this.#lastStatus = response.status;
+    on("Network.responseReceived", ({ type, response, frameId, loaderId }) => {
+      if (type !== "Document" || frameId === undefined || !frames.isMain(frameId)) return;
+      // By the document's loader: the answer of a load that another one replaced is not the commit's.
+      this.#statuses.set(loaderId, response.status);
+      if (this.#statuses.size > DECIDED_KEPT) this.#statuses.delete(this.#statuses.keys().next().value as string);
     });
     on("Network.loadingFailed", ({ requestId, type, errorText }) => {
       const document = this.#documents.get(requestId);
@@ -147,10 +151,10 @@ export class PageRequests {
     return this.#refusedAnswers.delete(requestAddress(engineUrl));
   }
 
-  /** The HTTP status of the main frame's last document answer, once. */
-  takeStatus(): number | undefined {
-    const status = this.#lastStatus;
-    this.#lastStatus = undefined;
+  /** The HTTP status of the answer of the main frame's document of this loader, once. */
+  takeStatus(loaderId: string): number | undefined {
+    const status = this.#statuses.get(loaderId);
+    this.#statuses.delete(loaderId);
     return status;
   }
 

@@ -512,7 +512,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       return;
     }
     this.#lastAllowed = url;
-    const status = this.#requests.takeStatus();
+    const status = this.#requests.takeStatus(info.loaderId);
     this.emit("did-navigate", { url: frame.url, ...(status !== undefined ? { httpStatus: status } : {}) });
   }
 

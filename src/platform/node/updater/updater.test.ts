@@ -3,10 +3,22 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateFrameworkOptions, WatchedRequest } from "../../port.js";
 import { freshUserData } from "../../../testing/temp.js";
-import { feedText, sha512Base64, startFeedServer, type FeedServer } from "../../../testing/feed-server.js";
+import {
+  feedText,
+  sha512Base64,
+  startFeedServer,
+  type FeedRequest,
+  type FeedServer,
+} from "../../../testing/feed-server.js";
 import { digestBytes, parseFeed } from "./feed.js";
 import { installDeb, type CommandResult } from "./install.js";
 import { LinuxUpdater, type FeedLimits, type RunningApp } from "./updater.js";
+
+/** Resolves once the server saw the request's connection close (the test's own time limit bounds it). */
+function closed(request: FeedRequest | undefined): Promise<void> {
+  if (!request) throw new Error("the server saw no such request");
+  return request.closed;
+}
 
 describe("the feed", () => {
   it("reads the version, the files and the notes, and an old feed's single file", () => {
@@ -170,7 +182,7 @@ describe("the Linux updater on a loopback feed", () => {
       await expect(found.download).rejects.toThrow("more than the 4096 bytes the update feed states");
       expect(events.at(-1)).toMatch(/^error .*more than the 4096 bytes/);
       expect(readdirSync(join(framework.cacheDir, "pending")).filter((f) => f.includes("AppImage"))).toEqual([]);
-      await expect.poll(() => feed.requests.find((r) => r.path === "Tovrin.AppImage")?.open).toBe(false);
+      await closed(feed.requests.find((r) => r.path === "Tovrin.AppImage"));
     },
   );
 
@@ -205,7 +217,7 @@ describe("the Linux updater on a loopback feed", () => {
     if (unsized) feed.unsized.add("latest-linux.yml");
     const { framework } = updater("appimage");
     await expect(framework.checkForUpdates()).rejects.toThrow("is longer than 1048576 bytes");
-    await expect.poll(() => feed.requests[0]?.open).toBe(false);
+    await closed(feed.requests[0]);
   });
 
   it("fails a download the server refuses and closes its connection", async () => {
@@ -213,7 +225,7 @@ describe("the Linux updater on a loopback feed", () => {
     feed.publish(feedText({ version: "1.2.0", name: "Gone.AppImage", bytes: release }));
     const { framework } = updater("appimage");
     await expect((await framework.checkForUpdates()).download).rejects.toThrow("HTTP 404");
-    await expect.poll(() => feed.requests.find((r) => r.path === "Gone.AppImage")?.open).toBe(false);
+    await closed(feed.requests.find((r) => r.path === "Gone.AppImage"));
   });
 
   it("abandons a feed that trickles in past its deadline and closes its connection", async () => {
@@ -222,7 +234,7 @@ describe("the Linux updater on a loopback feed", () => {
     const { framework, events } = updater("appimage", {}, undefined, { feedDeadlineMs: 300 });
     await expect(framework.checkForUpdates()).rejects.toThrow("didn't come whole within 0.3 s");
     expect(events).toEqual([expect.stringMatching(/^error the answer of 127\.0\.0\.1:\d+\/latest-linux\.yml didn't/)]);
-    await expect.poll(() => feed.requests[0]?.open).toBe(false);
+    await closed(feed.requests[0]);
   });
 
   it("fails a check whose feed does not parse", async () => {
