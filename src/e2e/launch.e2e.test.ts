@@ -64,7 +64,12 @@ e2eSuite("launching on a desktop", missing, () => {
     await shell.until(() => shell.window().isVisible(), "the window shown");
     expect(shell.window().getBounds()).toEqual(saved);
     await shell.until(() => shell.window().contents.getURL().includes("/chats"), "the chats page", WAIT);
-    expect(await shell.evaluate("document.visibilityState")).toBe("visible");
+    // The chats' document sees itself on the screen (the engine tells a new document so as it loads).
+    await shell.until(
+      () => shell.evaluate("document.readyState === 'complete' && document.visibilityState === 'visible'"),
+      "the chats page visible",
+      WAIT,
+    );
     // The window on the screen from the start is the one with the chats: no other took its place.
     expect(await mapped()).toEqual(first);
   });
