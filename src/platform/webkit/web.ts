@@ -3,7 +3,7 @@
 // goes on; the host's own loads, reloads and moves through the history pass without asking. Messages
 // of the page script are checked by the sender rule (frames.ts) before the shell's handlers hear them.
 import { parseSyncRequest } from "../../core/transport.js";
-import type { EditCommand, History, Unsubscribe, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
+import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRequest } from "../port.js";
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
@@ -19,7 +19,6 @@ const TAKEN_BACK = "a navigation of the page that the shell refuses was taken ba
 
 /** The hooks that decide a navigation: one whose listener throws refuses it. */
 type NavigationHook = "will-navigate" | "will-redirect";
-const NAVIGATION_HOOKS: ReadonlySet<string> = new Set<NavigationHook>(["will-navigate", "will-redirect"]);
 
 /** What a page needs of its host. */
 export interface WebKitPageHost {
@@ -72,8 +71,6 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   readonly #frameOrigins = new Map<string, number>();
   /** The last main-frame document that was let commit: where a refused one is taken back to. */
   #lastAllowed: string | undefined;
-  /** The navigation hooks' events that a listener of theirs threw on. */
-  readonly #failedHooks = new WeakSet<object>();
 
   constructor(
     readonly session: EngineSession,
@@ -87,28 +84,6 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     this.#listen();
     session.onEnd(() => {
       this.destroy();
-    });
-  }
-
-  /**
-   * A listener of a navigation hook that throws refuses the navigation it was asked about: the emitter
-   * would only log its error, and the navigation would go on as if it had been allowed.
-   */
-  override on<K extends keyof WebContentsEvents>(
-    name: K,
-    listener: (payload: WebContentsEvents[K]) => void,
-  ): Unsubscribe {
-    if (!NAVIGATION_HOOKS.has(name)) return super.on(name, listener);
-    // An async listener's promise goes back to the emitter, which logs its rejection.
-    const call = listener as (payload: WebContentsEvents[K]) => unknown;
-    return super.on(name, (event) => {
-      try {
-        return call(event);
-      } catch (error) {
-        this.#failedHooks.add(event);
-        log.error(`a listener of ${name} failed, so its navigation is refused:`, error);
-        return undefined;
-      }
     });
   }
 
@@ -355,8 +330,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
 
   /** Whether a navigation's hooks let it go on: none prevented it, and none threw. */
   #hooksAllow<K extends NavigationHook>(name: K, event: WebContentsEvents[K]): boolean {
-    this.emit(name, event);
-    return !event.defaultPrevented && !this.#failedHooks.has(event);
+    return this.decide(name, event);
   }
 
   /** A main-frame navigation the page started: the shell's will-navigate decides it, once. */
