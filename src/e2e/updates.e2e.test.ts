@@ -136,6 +136,16 @@ async function dialogGoes(t: TestShell, contents: WebContents | undefined): Prom
   await t.until(() => t.evaluate("document.hasFocus()"), "the chats' page to have the keyboard");
 }
 
+const UPDATE_PAGE = "tovrin-shell://local/update.html?lang=en&platform=linux";
+
+/** Waits for the forced update page; a failure says where the window is and what the shell logged. */
+const untilUpdatePage = (t: TestShell, what: string) =>
+  t
+    .until(() => t.window().contents.getURL() === UPDATE_PAGE, what, 20_000)
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)} (at ${t.window().contents.getURL()}; ${lines.join(" | ")})`);
+    });
+
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
 
 e2eSuite("updates", undefined, () => {
@@ -221,13 +231,11 @@ e2eSuite("updates", undefined, () => {
     await dialogGoes(t, contents);
   });
 
-  const UPDATE_PAGE = "tovrin-shell://local/update.html?lang=en&platform=linux";
-
   test("a minimum above ours: the update page holds through reloads, links and settings; Update installs with the bar moving", async () => {
     const install = appImage({ behaviour: { minimumVersion: "9.0.0" } });
     const t = await shells.start(install.options);
     const onUpdatePage = () => t.window().contents.getURL() === UPDATE_PAGE;
-    await t.until(onUpdatePage, "the update page", 20_000);
+    await untilUpdatePage(t, "the update page");
     await t.until(() => t.evaluate("document.readyState === 'complete'"), "the update page to load");
     const loads = () => lines.filter((l) => l.includes("showing the update page")).length;
     // A reload of the update page keeps it.
@@ -243,9 +251,7 @@ e2eSuite("updates", undefined, () => {
     expect(onUpdatePage()).toBe(true);
     // A load of the chats is followed by the update page again.
     await t.window().contents.loadURL(`${t.site.url}/chats`);
-    await t.until(onUpdatePage, "the update page again", 20_000).catch((error: unknown) => {
-      throw new Error(`${String(error)} (at ${t.window().contents.getURL()}; ${lines.join(" | ")})`);
-    });
+    await untilUpdatePage(t, "the update page again");
     expect(loads()).toBe(1);
     t.shell.openSettings();
     expect(t.shell.debug.settings()).toBeUndefined();
@@ -274,7 +280,7 @@ e2eSuite("updates", undefined, () => {
   test("over the update page no dialog is laid; the minimum lowered again returns to the chats", async () => {
     const install = appImage({ behaviour: { minimumVersion: "9.0.0" } }, false);
     const t = await shells.start(install.options);
-    await t.until(() => t.window().contents.getURL() === UPDATE_PAGE, "the update page", 20_000);
+    await untilUpdatePage(t, "the update page");
     // No dialog is laid over the shell's own page: Check for Updates… shows nothing there.
     await expect(updatesOf(t).checkNow()).resolves.toBe("checkFailed");
     expect(dialogOf(t)?.model).toBeUndefined();
