@@ -30,12 +30,12 @@ export interface TestEngine {
   readonly dataDir: string;
   /**
    * A window with a view (shown), its page script a no-op, whose navigations and answers all go ahead
-   * unless `decide` says otherwise.
+   * unless `decide` says otherwise ("held": the test answers it itself, or never).
    */
   window(options?: {
     readonly width?: number;
     readonly height?: number;
-    readonly decide?: (decision: PayloadOf<"view.decide-policy">) => boolean;
+    readonly decide?: (decision: PayloadOf<"view.decide-policy">) => boolean | "held";
   }): Promise<EngineSession>;
   /** Loads an address in the session's view and waits for the load to finish. */
   load(session: EngineSession, url: string): Promise<void>;
@@ -79,7 +79,8 @@ export async function startTestEngine(
     const session = connection.session();
     // The shell's own rules are not under test here: the test's decide in their place.
     session.on("view.decide-policy", (decision) => {
-      session.post("view.decide", { decision: decision.decision, allow: decide(decision) });
+      const allow = decide(decision);
+      if (allow !== "held") session.post("view.decide", { decision: decision.decision, allow });
     });
     await session.send("window.create", {
       bounds: { x: 0, y: 0, width, height },

@@ -77,7 +77,10 @@ suiteNeeding("the WebKit engine program's refusals of a page's navigations", mis
   afterAll(() => undo.run());
 
   /** A window on the site's first page, which then goes to `path` itself (as a link would). */
-  const pageGoingTo = async (path: string, decide?: (decision: PayloadOf<"view.decide-policy">) => boolean) => {
+  const pageGoingTo = async (
+    path: string,
+    decide?: (decision: PayloadOf<"view.decide-policy">) => boolean | "held",
+  ) => {
     const session = await engine.window(decide ? { decide } : {});
     await engine.load(session, `${site.origin}/first`);
     const url = `${site.origin}${path}`;
@@ -103,5 +106,33 @@ suiteNeeding("the WebKit engine program's refusals of a page's navigations", mis
     site.release();
     expect(await ended).toBe("failed");
     expect(await engine.evaluate(session, "location.pathname")).toBe("/first");
+  });
+
+  test("the host's load given while the one before waits for the decision of its answer is the host's own: it commits, unfailed", async () => {
+    const held = `${site.origin}/answer-held`;
+    const session = await engine.window({
+      decide: ({ kind, url }) => (kind === "response" && url === held ? "held" : true),
+    });
+    const answerHeld = new Promise<void>((resolve) => {
+      const off = session.on("view.decide-policy", ({ kind, url }) => {
+        if (kind === "response" && url === held) {
+          off();
+          resolve();
+        }
+      });
+    });
+    const failures: PayloadOf<"view.load-failed">[] = [];
+    session.on("view.load-failed", (failure) => failures.push(failure));
+    const before = session.send("view.load", { url: held });
+    await answerHeld;
+    const next = `${site.origin}/next`;
+    const committed = first(session, next, ["committed", "failed"]);
+    const load = session.send("view.load", { url: next });
+    expect(await load).toEqual({});
+    expect(await before).toEqual({});
+    expect(await committed).toBe("committed");
+    // The load replaced ends as the engine ends a load whose answer waited: no failure of the host's.
+    expect(failures.map(({ url, ofHostLoad }) => ({ url, ofHostLoad }))).toEqual([{ url: held, ofHostLoad: false }]);
+    expect(await engine.evaluate(session, "location.pathname")).toBe("/next");
   });
 });

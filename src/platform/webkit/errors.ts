@@ -85,11 +85,6 @@ export function isInterruption(error: EngineError): boolean {
   return error.domain === "WebKitPolicyError" && error.code === 102;
 }
 
-/** The engine's "Load request cancelled": another load took the frame's place, or a stop. */
-export function isCancellation(error: EngineError): boolean {
-  return error.domain === "WebKitNetworkError" && error.code === 302;
-}
-
 /** The names of the codes above, as the Chromium host states them in a load's error. */
 const NAMES: Readonly<Record<number, string>> = {
   [-2]: "ERR_FAILED",

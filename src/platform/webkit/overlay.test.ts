@@ -163,7 +163,11 @@ describe("a window's page", () => {
     const load = contents.loadURL(local);
     // The engine cancels the load the host's replaced, then starts the host's and asks for its answer.
     const cancelled = { domain: "WebKitNetworkError", code: 302, message: "Load request cancelled" };
-    engine.event(session.id, "view.load-failed", { url: "https://site.test/chats", error: cancelled });
+    engine.event(session.id, "view.load-failed", {
+      url: "https://site.test/chats",
+      error: cancelled,
+      ofHostLoad: false,
+    });
     engine.event(session.id, "view.load-changed", { event: "started", url: local });
     engine.event(session.id, "view.decide-policy", {
       decision: 7,

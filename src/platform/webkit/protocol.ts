@@ -173,7 +173,8 @@ export interface CoreEvents {
     /** The main resource's HTTP status, once committed. */
     readonly httpStatus?: number;
   };
-  "view.load-failed": { readonly url: string; readonly error: EngineError };
+  /** A main-frame load failed; `ofHostLoad`: it is the host's own load under way (its "view.load" fails with it). */
+  "view.load-failed": { readonly url: string; readonly error: EngineError; readonly ofHostLoad: boolean };
   /** The view's address changed; while `loading`, it is a load's provisional address. */
   "view.uri": { readonly url: string; readonly loading: boolean };
   "view.history": HistoryState;

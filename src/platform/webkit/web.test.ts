@@ -75,22 +75,36 @@ describe("the page's main-frame documents", () => {
     expect(contents.mainFrame.isDestroyed()).toBe(true);
   });
 
-  test("an earlier load that the host's own load cancelled does not end the host's load", async () => {
+  test.each([
+    ["cancelled", { domain: "WebKitNetworkError", code: 302, message: "Load request cancelled" }],
+    ["interrupted at its answer", { domain: "WebKitPolicyError", code: 102, message: "Frame load interrupted" }],
+  ])("an earlier load that the host's own load replaced (%s) does not end the host's load", async (_end, error) => {
     const { contents, engine, sent, flush } = fakePage();
     const asked: string[] = [];
+    const failed: string[] = [];
     contents.on("will-navigate", (event) => {
       asked.push(event.url);
       event.preventDefault();
     });
+    contents.on("did-fail-load", ({ url }) => failed.push(url));
     void contents.loadURL("tovrin-shell://local/offline.html");
-    engine("view.load-failed", {
-      url: `${SITE}/chats`,
-      error: { domain: "WebKitNetworkError", code: 302, message: "Load request cancelled" },
+    engine("view.load-failed", { url: `${SITE}/chats`, error, ofHostLoad: false });
+    engine("view.decide-policy", {
+      decision: 1,
+      kind: "navigation",
+      url: "tovrin-shell://local/offline.html",
+      isMainFrame: true,
+      isRedirect: false,
+      isUserGesture: false,
+      referrer: "",
+      navigationType: "other",
     });
     engine("view.load-changed", { event: "started", url: "tovrin-shell://local/offline.html" });
     engine("view.load-changed", { event: "committed", url: "tovrin-shell://local/offline.html" });
     await flush();
     expect(asked).toEqual([]);
+    expect(failed).toEqual([]);
+    expect(sent.filter((m) => m.method === "view.decide").map((m) => m.params["allow"])).toEqual([true]);
     expect(sent.map((m) => m.method)).not.toContain("view.stop");
     expect(contents.getURL()).toBe("tovrin-shell://local/offline.html");
   });
@@ -184,6 +198,7 @@ describe("the shell's refusals reach the engine", () => {
     engine("view.load-failed", {
       url: NEXT,
       error: { domain: "WebKitPolicyError", code: 102, message: "Frame load interrupted by policy change" },
+      ofHostLoad: false,
     });
     await flush();
     expect(toEngine(sent.slice(before))).toEqual([stopped(), refused()]);

@@ -7,7 +7,7 @@ import type { EditCommand, History, WebContents, WebContentsEvents, WindowOpenRe
 import { Emitter, cancellable } from "../shared/emitter.js";
 import type { MessageHandlers } from "../shared/messaging.js";
 import type { EngineSession } from "./client.js";
-import { errorName, isCancellation, isInterruption, loadErrorCode } from "./errors.js";
+import { errorName, isInterruption, loadErrorCode } from "./errors.js";
 import { MainFrames, messageSender, syncSender, type WebKitFrame } from "./frames.js";
 import { log } from "./log.js";
 import { deliverScript, isTopSync, type PageScriptNames } from "./page-script.js";
@@ -62,8 +62,6 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
   #hostGoing = false;
   /** The address of the host's own load under way, if it is one (not a reload or a move). */
   #hostTarget: string | undefined;
-  /** The host's load under way has started in the engine. */
-  #hostStarted = false;
   /** Main-frame navigations the shell allowed, and those it refused, until the next commit. */
   readonly #askedMain = new Set<string>();
   readonly #refused = new Set<string>();
@@ -105,7 +103,6 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     if (this.#destroyed) throw new Error("the page is gone");
     this.#hostGoing = true;
     this.#hostTarget = url;
-    this.#hostStarted = false;
     // The host's own load is no navigation of the page's that was refused.
     this.#refused.delete(url);
     const { error } = await this.session.send("view.load", { url });
@@ -180,10 +177,7 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
     session.on("view.load-changed", ({ event, url, httpStatus }) => {
       if (event === "started" || event === "redirected") {
         this.#phase = "provisional";
-        if (event === "started") {
-          if (this.#hostGoing) this.#hostStarted = true;
-          this.#started(url);
-        }
+        if (event === "started") this.#started(url);
         return;
       }
       if (event === "committed") {
@@ -220,11 +214,10 @@ export class WebKitWebContents extends Emitter<WebContentsEvents> implements Web
       this.#frames.movedInPage(url);
       this.emit("did-navigate-in-page", { url, isMainFrame: true });
     });
-    session.on("view.load-failed", ({ url, error }) => {
-      // The load the host's own one cancelled ends after that one began: the host's load goes on.
-      // So does one of the same address (the document it committed, still loading): the host's has not started yet.
-      if (isCancellation(error) && this.#hostTarget !== undefined && (url !== this.#hostTarget || !this.#hostStarted))
-        return;
+    session.on("view.load-failed", ({ url, error, ofHostLoad }) => {
+      // While the host's own load is under way, the end of the load it replaced is not its end: the
+      // host's load goes on (the engine program tells which failure is whose).
+      if (this.#hostTarget !== undefined && !ofHostLoad) return;
       this.#phase = "idle";
       this.#hostGoing = false;
       this.#hostTarget = undefined;

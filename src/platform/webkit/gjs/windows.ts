@@ -8,6 +8,7 @@ import Gtk from "gi://Gtk?version=3.0";
 import type JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import type { Bounds, EngineError, EventName, ParamsOf, PayloadOf, WindowState } from "../protocol.js";
+import { endsHostLoad, type LoadEnd } from "../load-ends.js";
 import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import { errorText, log, type Router } from "./router.js";
@@ -139,7 +140,10 @@ export function registerWindows(router: Router, context: EngineContext): void {
       loadBegun(session);
       switch (event) {
         case WebKit2.LoadEvent.STARTED:
-          if (loading.has(session)) started.add(session);
+          // The host's load has begun unless it still waits for this one (see unbegun).
+          if (loading.has(session)) {
+            if (!unbegun.has(session)) started.add(session);
+          }
           // An empty page the host did not load is one the page (or a frame of it) sent the window to,
           // which the shell never lets the window show: it has no answer to hold, so it could commit
           // before the shell's stop arrives. It stops here; the shell still hears of it and refuses it.
@@ -164,23 +168,30 @@ export function registerWindows(router: Router, context: EngineContext): void {
       }
     });
     // The engine's own error page is never shown: the page stays, and the shell decides what follows.
+    /** Whether a failure of `url` is the end of the host's own load under way (see ../load-ends.ts). */
+    const hostLoadEnds = (url: string, end: LoadEnd): boolean => {
+      const target = loading.get(session);
+      return endsHostLoad(target === undefined ? undefined : { url: target, started: started.has(session) }, url, end);
+    };
     view.connect("load-failed", (_view, _event, url, error) => {
+      const end = error.matches(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED)
+        ? "cancelled"
+        : error.matches(WebKit2.policy_error_quark(), WebKit2.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+          ? "interrupted"
+          : "error";
+      const ofHostLoad = hostLoadEnds(url, end);
       loadBegun(session);
-      emit("view.load-failed", { url, error: engineError(error) });
-      // An earlier load that the host's new one cancelled is not the new one's failure, even one of the
-      // same address (the document it committed, still loading): the new one has not started then.
-      const cancelled = error.matches(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED);
-      if (!cancelled || (loading.get(session) === url && started.has(session))) {
-        settle(session, { error: engineError(error) });
-      }
+      emit("view.load-failed", { url, error: engineError(error), ofHostLoad });
+      if (ofHostLoad) settle(session, { error: engineError(error) });
       return true;
     });
     // A certificate the engine refuses: its flags go with it (see ../errors.ts); the load ends here.
     view.connect("load-failed-with-tls-errors", (_view, url, _certificate, flags) => {
+      const ofHostLoad = hostLoadEnds(url, "error");
       loadBegun(session);
       const error = { domain: "tls-certificate", code: flags, message: "the site's certificate is not valid" };
-      emit("view.load-failed", { url, error });
-      settle(session, { error });
+      emit("view.load-failed", { url, error, ofHostLoad });
+      if (ofHostLoad) settle(session, { error });
       return true;
     });
     view.connect("notify::uri", () => {
