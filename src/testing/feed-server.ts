@@ -22,6 +22,8 @@ export interface FeedServer {
   readonly url: string;
   /** Publishes a release (or a raw feed text). */
   publish(release: FeedRelease | string): void;
+  /** Serves a file of a raw feed, by its name. */
+  serve(name: string, bytes: Uint8Array): void;
   /** Files that send this many bytes and then nothing more, by name. */
   readonly stallAfter: Map<string, number>;
   /** Files sent in pieces of 64 KiB this many milliseconds apart, by name (a download that takes a while). */
@@ -172,6 +174,9 @@ export async function startFeedServer(): Promise<FeedServer> {
       }
       files.set(release.name, release.bytes);
       feed = feedText(release);
+    },
+    serve: (name, bytes) => {
+      files.set(name, bytes);
     },
     stallAfter,
     pace,

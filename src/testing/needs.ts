@@ -24,6 +24,9 @@ export const PROGRAM_PACKAGES = {
   rm: "coreutils",
   sleep: "coreutils",
   getconf: "libc-bin",
+  // A throwaway root for the install test: a mount namespace, entered again for each command.
+  unshare: "util-linux",
+  nsenter: "util-linux",
   // The fallback listener's process trees.
   ps: "procps",
   // The real hosts.
@@ -75,7 +78,7 @@ export const OTHER_SYSTEMS_PROGRAMS: Readonly<Record<string, string>> = {
 };
 
 /** Packages every Debian system has (Priority: required, Essential). */
-export const ESSENTIAL_PACKAGES: readonly string[] = ["bash", "dash", "coreutils", "libc-bin", "dpkg"];
+export const ESSENTIAL_PACKAGES: readonly string[] = ["bash", "dash", "coreutils", "libc-bin", "dpkg", "util-linux"];
 
 /**
  * Packages only a run that asks for more needs, with what asks and the one file that starts their

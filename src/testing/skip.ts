@@ -5,12 +5,13 @@ import { describe, it } from "vitest";
 
 /**
  * Why a suite cannot run here. "package": a program CI must install (see .ci/run); "build": the
- * bundle `npm run build` makes; "platform": another operating system, and "host": something the test
- * host of the run lacks (see test-hosts.ts), both skipped even in CI.
+ * bundle `npm run build` makes; "platform": another operating system, "host": something the test
+ * host of the run lacks (see test-hosts.ts), and "privilege": root, which a run as an ordinary user
+ * has not (CI runs as root), all three skipped even in CI.
  */
 export interface Unmet {
   readonly reason: string;
-  readonly kind: "package" | "build" | "platform" | "host";
+  readonly kind: "package" | "build" | "platform" | "host" | "privilege";
 }
 
 /** A CI run: `CI` is "true" (or "1"), as CI services and .ci/run set it. */

@@ -16,6 +16,9 @@ import { firstUnmet, suiteNeeding, type Unmet } from "./skip.js";
 import { freshUserData } from "./temp.js";
 import type { TestHost, TestShellOptions } from "./test-host.js";
 import { loadDriver, testHostName } from "./test-hosts.js";
+import { until } from "./wait.js";
+
+export { until };
 
 export type { TestShellOptions };
 
@@ -70,21 +73,6 @@ export interface TestShell {
   /** Waits until `check` gives a value other than undefined/false. */
   until<T>(check: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
   stop(): Promise<void>;
-}
-
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await check();
-    } catch {
-      value = undefined;
-    }
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** A folder of the user's settings that names `downloads` as the downloads folder. */

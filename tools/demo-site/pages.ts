@@ -75,6 +75,8 @@ export interface DemoPageData {
   current: string | null;
   /** The chats path the page lives under. */
   base: string;
+  /** The page asks the desktop app to restart as soon as an update is ready (tests of installed builds). */
+  restartWhenReady: boolean;
 }
 
 export function escapeHtml(text: string): string {
@@ -121,12 +123,18 @@ export interface ChatsPageOptions {
   /** The chats path the page lives under ("/chats", or with a language prefix). */
   base: string;
   signedIn: boolean;
+  restartWhenReady?: boolean;
 }
 
 export function chatsPage(options: ChatsPageOptions): string {
   const chat = DEMO_CHATS.find((c) => c.id === options.chatId) ?? DEMO_CHATS[0];
   const title = chat ? chat.title : "Chats";
-  const data: DemoPageData = { chats: DEMO_CHATS, current: chat?.id ?? null, base: options.base };
+  const data: DemoPageData = {
+    chats: DEMO_CHATS,
+    current: chat?.id ?? null,
+    base: options.base,
+    restartWhenReady: options.restartWhenReady === true,
+  };
   const account = options.signedIn
     ? `<span class="dot on"></span>Signed in as Demo User · <a href="/logout">Log out</a>`
     : `<span class="dot"></span>Signed out · <a href="/login">Log in</a>`;

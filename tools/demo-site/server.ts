@@ -50,6 +50,8 @@ export interface DemoBehaviour {
   agents: unknown;
   /** Bearer tokens that `/api/v1/me` knows, with their owners. */
   tokens: Record<string, DemoTokenOwner>;
+  /** The chats page restarts the app to install an update as soon as one is ready. */
+  restartWhenReady: boolean;
 }
 
 export interface DemoRequest {
@@ -199,7 +201,14 @@ function route(req: IncomingMessage, behaviour: DemoBehaviour): Answer {
     const id = chats[1] ?? "";
     if (id !== "" && !DEMO_CHATS.some((c) => c.id === id)) return html(notFoundPage(), 404);
     const base = path.slice(0, path.indexOf("/chats") + "/chats".length);
-    return html(chatsPage({ chatId: id === "" ? DEFAULT_CHAT : id, base, signedIn }));
+    return html(
+      chatsPage({
+        chatId: id === "" ? DEFAULT_CHAT : id,
+        base,
+        signedIn,
+        restartWhenReady: behaviour.restartWhenReady,
+      }),
+    );
   }
 
   const script = Object.hasOwn(BROWSER_SCRIPTS, path) ? BROWSER_SCRIPTS[path] : undefined;
@@ -301,6 +310,7 @@ export function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> 
     redirectTo: undefined,
     agents: structuredClone(DEMO_AGENTS),
     tokens: structuredClone(DEMO_TOKENS),
+    restartWhenReady: false,
     ...options.behaviour,
   };
   const requests: DemoRequest[] = [];

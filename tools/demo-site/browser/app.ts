@@ -187,6 +187,10 @@ function showWindowState(state: WindowStateRecord | undefined): void {
 
 function showUpdate(state: UpdateState | undefined): void {
   if (!state) return;
+  if (state.state === "ready" && data.restartWhenReady === true) {
+    status(`restarting to update to ${state.version}`);
+    void request("restartToUpdate");
+  }
   setText(
     "update-state",
     state.state === "ready" ? `${state.version} ready${state.dismissed ? " (dismissed)" : ""}` : "up to date",
