@@ -168,6 +168,8 @@ function manualPage(info: DesktopFilesInfo, version: string): string {
   const item = (term: string, text: string): string[] => [".TP", term, roff(text)];
   return [
     `.TH TOVRIN 1 ${info.date} "Tovrin ${roff(version)}" "User Commands"`,
+    // No hyphenation: the page is mostly names of files and variables.
+    ".nh",
     ".SH NAME",
     "tovrin \\- desktop client of the Tovrin chat service",
     ".SH SYNOPSIS",
