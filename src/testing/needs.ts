@@ -50,6 +50,9 @@ export const PROGRAM_PACKAGES = {
   "xdg-open": "xdg-utils",
   "xdg-mime": "xdg-utils",
   "update-desktop-database": "desktop-file-utils",
+  // The release's desktop files, checked as the distributions check them.
+  "desktop-file-validate": "desktop-file-utils",
+  appstreamcli: "appstream",
   file: "file",
   zenity: "zenity",
   python3: "python3",
