@@ -47,6 +47,8 @@ export interface CheckDialogModel {
 export interface CheckDialogInfo {
   readonly version?: string | undefined;
   readonly notes?: ReleaseNotes | undefined;
+  /** False where the build does not update itself: "available" then asks for the new version by hand. */
+  readonly downloads?: boolean | undefined;
 }
 
 export function isCheckDialogKind(value: unknown): value is CheckDialogKind {
@@ -92,7 +94,8 @@ const BUTTON_TEXTS: Readonly<Record<CheckDialogButtonId, { readonly label: Messa
 
 /**
  * The model of a dialog kind in a locale. `{version}` is filled with the version (empty without
- * one); only "ready" carries a note, the release's note in the dialog's language.
+ * one); only "ready" carries a note, the release's note in the dialog's language. "available" says the
+ * version is downloading, or, for a build that does not update itself, that it is to be downloaded.
  */
 export function checkDialogModel(
   kind: CheckDialogKind,
@@ -110,7 +113,8 @@ export function checkDialogModel(
     primary: BUTTON_TEXTS[id].primary,
   }));
   const title = clip(t(lang, texts.title, vars));
-  const body = texts.body === undefined ? "" : clip(t(lang, texts.body, vars));
+  const bodyKey = safeKind === "available" && info.downloads === false ? "availableByHandBody" : texts.body;
+  const body = bodyKey === undefined ? "" : clip(t(lang, bodyKey, vars));
   const busy = safeKind === "checking";
   const note = safeKind === "ready" ? clip(noteIn(info.notes, lang)) : "";
   return note === ""

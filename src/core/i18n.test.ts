@@ -4,9 +4,9 @@ import { HTML_LANG, MESSAGES, SHELL_LOCALES, isShellLocale, localeOfTag, matchLo
 const placeholders = (text: string) => [...text.matchAll(/\{[A-Za-z0-9_]+\}/g)].map((m) => m[0]).sort();
 
 describe("message catalogue", () => {
-  it("has the same 33 keys in every locale, each keeping the English placeholders", () => {
+  it("has the same 34 keys in every locale, each keeping the English placeholders", () => {
     const keys = Object.keys(MESSAGES.en);
-    expect(keys).toHaveLength(33);
+    expect(keys).toHaveLength(34);
     for (const locale of SHELL_LOCALES) {
       expect(Object.keys(MESSAGES[locale])).toEqual(keys);
       for (const key of keys as (keyof typeof MESSAGES.en)[]) {

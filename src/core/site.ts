@@ -17,6 +17,8 @@ export function testUserData(env: Env): string | undefined {
 
 /** A development run's user-data folder, in the system's folder of application data. */
 export const DEV_USER_DATA = "Tovrin Dev";
+/** An installed build's user-data folder, in the same place. */
+export const USER_DATA = "Tovrin";
 
 export interface Site {
   /** The origin whose pages the main window shows. */

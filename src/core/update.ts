@@ -268,16 +268,24 @@ export function shownPercent(progress: ForceProgress): number {
 
 // ---- the updater's own rules ----
 
-export type UpdateKindName = "mac" | "nsis" | "deb" | "appimage";
+export type UpdateKindName = "mac" | "nsis" | "deb" | "appimage" | "tar";
 
 /**
- * The package kind this run updates as: the Mac's, the Windows installer's, or on Linux the Debian
- * package's when the resources say "deb" and the run is not an AppImage, else the AppImage's.
+ * The package kind this run updates as: the Mac's, the Windows installer's, or on Linux the tarball's
+ * when the resources say "tar" (never an AppImage, whatever the environment says), the Debian
+ * package's when they say "deb" and the run is not an AppImage, else the AppImage's.
  */
 export function updateKindFor(platform: string, packageType: string, appImage: boolean): UpdateKindName {
   if (platform === "mac") return "mac";
   if (platform === "windows") return "nsis";
-  return packageType.trim() === "deb" && !appImage ? "deb" : "appimage";
+  const type = packageType.trim();
+  if (type === "tar") return "tar";
+  return type === "deb" && !appImage ? "deb" : "appimage";
+}
+
+/** Whether a kind downloads and installs its releases itself; a tarball's run is only told of one. */
+export function updatesItself(kind: UpdateKindName): boolean {
+  return kind !== "tar";
 }
 
 /** Longest minimum-version answer that is read at all. */

@@ -1,4 +1,5 @@
-// Where the shell's image assets are: the installed resources, or "build" in a development run.
+// Where the shell's files are: the installed resources (images, local pages, native helpers) in a
+// packaged build, or the development tree's own folders ("build" for images, "dist" for the pages).
 import { join } from "node:path";
 
 export interface Assets {
@@ -6,7 +7,7 @@ export interface Assets {
   iconPath(name?: string): string;
   /** One of the shell's native modules: "native" in the resources, or beside the built main script's folder. */
   nativePath(name: string): string;
-  /** The folder of the shell's local pages (beside the shell's programs, in "dist" of the application). */
+  /** The folder of the shell's local pages: "pages" in the resources, or the development tree's "dist". */
   pagesDir(): string;
 }
 
@@ -14,10 +15,11 @@ export function assets(options: { dev: boolean; appPath: string; resourcesPath: 
   const root = options.dev ? join(options.appPath, "build") : options.resourcesPath;
   const assetPath = (...parts: string[]) => join(root, ...parts);
   const nativeRoot = options.dev ? join(options.appPath, "dist", "native") : join(options.resourcesPath, "native");
+  const pages = options.dev ? join(options.appPath, "dist") : join(options.resourcesPath, "pages");
   return {
     assetPath,
     iconPath: (name = "icon.png") => assetPath(name),
     nativePath: (name) => join(nativeRoot, `${name}.node`),
-    pagesDir: () => join(options.appPath, "dist"),
+    pagesDir: () => pages,
   };
 }

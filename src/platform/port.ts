@@ -690,8 +690,11 @@ export interface Processes {
 
 // ---- the update framework ----
 
-/** The package kinds a release is installed as. */
-export type UpdateKind = "mac" | "nsis" | "deb" | "appimage";
+/**
+ * The package kinds a release is installed as; a tarball ("tar") is unpacked by the user, so a newer
+ * release is only told of, never downloaded or installed.
+ */
+export type UpdateKind = "mac" | "nsis" | "deb" | "appimage" | "tar";
 
 export interface UpdateLogger {
   info(text: string): void;
@@ -722,6 +725,8 @@ export interface UpdateFrameworkOptions {
   /** The generic feed's base address, ending in "/". */
   readonly feedUrl: string;
   readonly installOnQuit: boolean;
+  /** A check that finds a newer version downloads it at once; else it only says which version is newer. */
+  readonly autoDownload: boolean;
   readonly log: UpdateLogger;
   /** The base of the download cache, in place of the system's cache folder. */
   readonly cacheBase?: string;

@@ -1,7 +1,9 @@
 // The updater: checks the release feed a moment after start and every four hours, lets the update
 // framework download a newer version by itself, tells the site's page when one is ready, installs it on
 // a restart (and at quit, where the package kind does), answers "Check for Updates…" with the check
-// dialog, and holds the window on the forced update page while the site refuses this version.
+// dialog, and holds the window on the forced update page while the site refuses this version. A kind
+// that does not update itself (a tarball) reads the feed only to tell of a newer version: it logs it and
+// the check dialog says it, and nothing is downloaded, so the page never hears of a ready version.
 import { join } from "node:path";
 import { checkDialogModel, type CheckDialogKind, type CheckDialogModel } from "../../core/check-dialog.js";
 import type { ShellLocale } from "../../core/i18n.js";
@@ -24,6 +26,7 @@ import {
   parseReleaseNotes,
   updateKindFor,
   updateStateFor,
+  updatesItself,
   type ForceProgress,
   type ForceState,
   type ReadyRelease,
@@ -41,6 +44,9 @@ import type {
 } from "../../platform/port.js";
 import type { UpdateService } from "../services.js";
 import { createUpdateLog } from "./log.js";
+
+/** What the log says of a kind that does not update itself. */
+const NOT_SELF_UPDATING = "this copy (a tarball) doesn't update itself: download the new version to update";
 
 /** How soon, and how many times in a row, a failed load of the update page is tried again. */
 const UPDATE_PAGE_RETRY_MS = 500;
@@ -114,6 +120,10 @@ export function createUpdates(options: UpdatesOptions): Updater {
 
   let updater: UpdateFramework | undefined;
   let kind: UpdateKindName | undefined;
+  /** The kind does not update itself: a newer version is only told of. */
+  let tellsOnly = false;
+  /** The newer version last told of in the log (once each). */
+  let told: string | undefined;
   let ready: ReadyRelease | undefined;
   let downloading = false;
   let downloadingVersion: string | undefined;
@@ -148,7 +158,7 @@ export function createUpdates(options: UpdatesOptions): Updater {
   const showDialog = (dialogKind: CheckDialogKind, version?: string) => {
     log.info(`Check for Updates: ${dialogKind}${version !== undefined ? ` (${version})` : ""}`);
     const notes = dialogKind === "ready" ? ready?.notes : undefined;
-    options.dialog.show(checkDialogModel(dialogKind, options.locale(), { version, notes }));
+    options.dialog.show(checkDialogModel(dialogKind, options.locale(), { version, notes, downloads: !tellsOnly }));
   };
 
   // ---- the forced update's page and progress ----
@@ -283,6 +293,11 @@ export function createUpdates(options: UpdatesOptions): Updater {
 
   const subscribe = (framework: UpdateFramework) => {
     framework.on("update-available", ({ version }) => {
+      if (tellsOnly) {
+        if (version !== told) log.info(`${version} is available: ${NOT_SELF_UPDATING}`);
+        told = version;
+        return;
+      }
       downloading = true;
       downloadingVersion = isVersion(version) ? version : undefined;
       log.info(`downloading ${version}`);
@@ -328,10 +343,12 @@ export function createUpdates(options: UpdatesOptions): Updater {
   if (options.feedUrl !== undefined && options.framework) {
     try {
       kind = updateKindFor(options.platform, options.framework.packageType(), options.appImage);
+      tellsOnly = !updatesItself(kind);
       updater = options.framework.create({
         kind,
         feedUrl: options.feedUrl,
-        installOnQuit: kind !== "deb",
+        installOnQuit: kind !== "deb" && !tellsOnly,
+        autoDownload: !tellsOnly,
         log,
         ...(options.privateCache ? { cacheBase: join(options.userData, "updater-cache") } : {}),
         watchRequest,
@@ -478,7 +495,8 @@ export function createUpdates(options: UpdatesOptions): Updater {
       return "checkFailed";
     }
     if (result.available && isVersion(result.version)) {
-      manual = "downloading";
+      // Nothing downloads for a kind that only tells: the dialog waits for nothing more.
+      manual = tellsOnly ? undefined : "downloading";
       showDialog("available", result.version);
       return "available";
     }
@@ -493,6 +511,10 @@ export function createUpdates(options: UpdatesOptions): Updater {
     installWhenReady = true;
     if (!updater) {
       failForced("this run doesn't update itself (no update feed)");
+      return false;
+    }
+    if (tellsOnly) {
+      failForced(NOT_SELF_UPDATING);
       return false;
     }
     if (ready && !macRefused) {
@@ -542,6 +564,7 @@ export function createUpdates(options: UpdatesOptions): Updater {
     cacheDir: updater?.cacheDir,
     hasUpdater: updater !== undefined,
     kind,
+    tellsOnly,
     ready,
     downloading,
     downloadingVersion,

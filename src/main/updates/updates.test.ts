@@ -123,20 +123,31 @@ describe("the schedule", () => {
   });
 
   it.each([
-    ["", undefined, "appimage", true],
-    ["deb", undefined, "deb", false],
-    ["deb", "/tmp/Tovrin.AppImage", "appimage", true],
-  ])("package type %j with APPIMAGE %j is the %s kind (install on quit: %s)", async (type, image, kind, onQuit) => {
-    const t = await startTestShell({
-      env: { TOVRIN_UPDATE_URL: FEED, ...(image ? { APPIMAGE: image } : {}) },
-      holdReady: true,
-    });
-    t.host.updates.kind = type;
-    t.host.app.becomeReady();
-    await t.shell.ready;
-    expect(t.host.updates.framework.options).toMatchObject({ kind, installOnQuit: onQuit, feedUrl: FEED });
-    expect(t.host.updates.framework.options.cacheBase).toBe(join(t.userData, "updater-cache"));
-  });
+    ["", undefined, "appimage", true, true],
+    ["deb", undefined, "deb", false, true],
+    ["deb", "/tmp/Tovrin.AppImage", "appimage", true, true],
+    // A tarball is never an AppImage, and never downloads.
+    ["tar", undefined, "tar", false, false],
+    ["tar", "/tmp/Tovrin.AppImage", "tar", false, false],
+  ])(
+    "package type %j with APPIMAGE %j is the %s kind (install on quit: %s, download: %s)",
+    async (type, image, kind, onQuit, autoDownload) => {
+      const t = await startTestShell({
+        env: { TOVRIN_UPDATE_URL: FEED, ...(image ? { APPIMAGE: image } : {}) },
+        holdReady: true,
+      });
+      t.host.updates.kind = type;
+      t.host.app.becomeReady();
+      await t.shell.ready;
+      expect(t.host.updates.framework.options).toMatchObject({
+        kind,
+        installOnQuit: onQuit,
+        autoDownload,
+        feedUrl: FEED,
+      });
+      expect(t.host.updates.framework.options.cacheBase).toBe(join(t.userData, "updater-cache"));
+    },
+  );
 });
 
 describe("the menus' Check for Updates…", () => {
@@ -305,6 +316,54 @@ describe("Check for Updates…", () => {
     await t.debug.checkNow();
     await choose(t, "restart");
     expect(t.framework.installs).toBe(1);
+  });
+});
+
+describe("a tarball's run", () => {
+  it("tells of a newer version in the log and in the check dialog, with OK; the page hears of none", async () => {
+    const t = await start({ kind: "tar" });
+    const changes: unknown[] = [];
+    (pageApi(t)["onUpdateState"] as (h: (s: unknown) => void) => void)((s) => changes.push(s));
+    t.framework.script = [{ version: "1.2.0", newer: true }];
+    await advance(10_000);
+    await advance(4 * HOUR);
+    const told =
+      "[update] 1.2.0 is available: this copy (a tarball) doesn't update itself: download the new version to update";
+    expect(lines.filter((line) => line.startsWith("[update] 1.2.0 is available"))).toEqual([told]);
+    expect(snapshot(t)).toMatchObject({ tellsOnly: true, downloading: false, ready: undefined });
+
+    await expect(t.debug.checkNow()).resolves.toBe("available");
+    expect(t.shell.debug.checkDialog()).toMatchObject({
+      model: {
+        kind: "available",
+        title: "Tovrin 1.2.0 is available",
+        body: "This copy of Tovrin doesn't update itself. Download the new version to start using it.",
+        buttons: [{ id: "ok" }],
+      },
+    });
+    // Nothing is awaited after OK: a second check asks the feed again and says the same.
+    await choose(t, "ok");
+    expect(snapshot(t)).toMatchObject({ manual: undefined });
+    await expect(t.debug.checkNow()).resolves.toBe("available");
+    expect(changes).toEqual([]);
+    expect((pageApi(t)["getUpdateState"] as () => unknown)()).toEqual({ state: "none" });
+    await expect((pageApi(t)["restartToUpdate"] as () => Promise<boolean>)()).resolves.toBe(false);
+    expect(t.framework.installs).toBe(0);
+  });
+
+  it("fails the forced update page's Update at once: it has nothing to install", async () => {
+    const t = await start({ kind: "tar", minimum: JSON.stringify({ minVersion: "1.1.0" }) });
+    await advance(0);
+    const update = mainWindow(t).contents.page?.global["tovrinUpdate"] as {
+      start(): Promise<boolean>;
+      state(): Promise<unknown>;
+    };
+    t.framework.script = [{ version: "1.2.0", newer: true }];
+    await expect(update.start()).resolves.toBe(false);
+    await expect(update.state()).resolves.toEqual({ state: "failed", percent: 0 });
+    expect(lines).toContain(
+      "[update] the update didn't finish: this copy (a tarball) doesn't update itself: download the new version to update",
+    );
   });
 });
 

@@ -209,7 +209,7 @@ export class ChromiumHost implements Host {
     this.popupMenus =
       process.platform === "linux" && !options.headless && env["DISPLAY"]
         ? createPopupMenus({
-            program: popupMenuProgram(options.appPath),
+            program: popupMenuProgram(this.app),
             env: { ...env, GDK_BACKEND: "x11" },
             role: (role, window) => {
               if (isEditCommand(role)) window.contents.editCommand(role);

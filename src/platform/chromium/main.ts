@@ -5,14 +5,14 @@
 // WebKitGTK (or with TOVRIN_HOST=webkit) the shell runs on the native host instead (host-choice.ts).
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startsHidden } from "../../core/login-item.js";
-import { DEV_USER_DATA, testUserData } from "../../core/site.js";
 import { WINDOW_STATE_FILE, firstWindow, parseWindowState } from "../../core/window-state.js";
 import { chooseHost } from "../host-choice.js";
 import { webkitMissing } from "../webkit/available.js";
-import { configFolder } from "../shared/application.js";
+import { launchUserData } from "../shared/application.js";
+import { installation } from "../shared/installed.js";
 import { findBrowser, launchBrowser, type StartupWindow } from "./browser.js";
 import { firstWindowMarker } from "./blank-window.js";
 import { log } from "./log.js";
@@ -23,14 +23,18 @@ import { engineEnvironment, startEngine } from "../webkit/engine-process.js";
 import { handOver, takeLock } from "../shared/single-instance.js";
 
 const env = process.env;
+/** The user-data folder the shell will choose: an installed build's, a development run's, or a test run's. */
+const userData = launchUserData(
+  env,
+  installation(join(dirname(fileURLToPath(import.meta.url)), "..", "..")).packageType !== undefined,
+);
 
 async function startOnChromium(program: string): Promise<void> {
   const headless = env["TOVRIN_HEADLESS"] === "1" || (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
   if (headless && env["TOVRIN_HEADLESS"] !== "1") log.info("no display: the browser runs headless");
 
-  // The folder and lock of the shell's own start-up (a development run's folder, or a test run's).
+  // The lock of the user-data folder the shell's start-up settles on.
   const argv = [process.argv0, ...process.argv.slice(1)];
-  const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
   const lock = takeLock(userData);
   if (!lock) {
     // Another shell runs for this user: it has our arguments (a sign-in link, say) and shows itself.
@@ -67,7 +71,6 @@ async function startOnChromium(program: string): Promise<void> {
  */
 async function startOnWebKit(): Promise<void> {
   const argv = [process.argv0, ...process.argv.slice(1)];
-  const userData = testUserData(env) ?? join(configFolder(env), DEV_USER_DATA);
   const lock = takeLock(userData);
   if (!lock) process.exit((await handOver(userData, argv)) ? 0 : 1);
   // Without a display the shell's own start says what is missing.

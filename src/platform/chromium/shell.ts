@@ -1,6 +1,6 @@
 // The shell on Chromium over the DevTools protocol, with the desktop's own services for its presence:
-// what the entry (main.ts) loads once the browser is on its way. A development run: the bundled page
-// script from dist/, the images of build/.
+// what the entry (main.ts) loads once the browser is on its way. The bundled page script comes from
+// dist/; the images from build/ in a development run, from resources/ in an installed build (installed.ts).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";

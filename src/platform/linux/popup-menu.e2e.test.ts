@@ -43,7 +43,12 @@ suiteNeeding("the GTK pop-up menu helper", missing, () => {
     desktop = undo.add(await startTestDesktop(["x"]), (d) => d.stop());
     undo.add(await startWindowManager(desktop), (wm) => wm.stop());
     menus = undo.add(
-      createPopupMenus({ program: popupMenuProgram(ROOT), env: desktop.env, role, log: () => undefined }),
+      createPopupMenus({
+        program: popupMenuProgram({ packaged: false, appPath: ROOT, resourcesPath: join(ROOT, "build") }),
+        env: desktop.env,
+        role,
+        log: () => undefined,
+      }),
       (m) => {
         m.dispose();
       },

@@ -4,7 +4,18 @@ import { describe, expect, test, vi } from "vitest";
 import type { AppWindow, MenuItem } from "../port.js";
 import { freshUserData } from "../../testing/temp.js";
 import { waitUntil } from "../../testing/wait.js";
-import { type PopupEvent, createPopupMenus, itemAt, toWire } from "./popup-menu.js";
+import { type PopupEvent, createPopupMenus, itemAt, popupMenuProgram, toWire } from "./popup-menu.js";
+
+describe("the helper program", () => {
+  test("is the installed build's native resource, or the development tree's source", () => {
+    expect(
+      popupMenuProgram({ packaged: true, appPath: "/usr/lib/tovrin", resourcesPath: "/usr/lib/tovrin/resources" }),
+    ).toBe("/usr/lib/tovrin/resources/native/popup-menu.py");
+    expect(popupMenuProgram({ packaged: false, appPath: "/src/tovrin", resourcesPath: "/src/tovrin/build" })).toBe(
+      "/src/tovrin/src/platform/linux/popup-menu.py",
+    );
+  });
+});
 
 describe("the menu as the helper reads it", () => {
   test("standard items by role, labels shown as written, separators, disabled items and submenus", () => {

@@ -11,9 +11,15 @@ import { errorText } from "./events.js";
 /** Debian's own Python, which has GTK's bindings (python3-gi, gir1.2-gtk-3.0); not a Python of the user's PATH. */
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
-/** The helper program inside the application's folder. */
-export function popupMenuProgram(appPath: string): string {
-  return join(appPath, "src", "platform", "linux", "popup-menu.py");
+/** The helper: in the folder "native" of an installed build's resources, else the development tree's source. */
+export function popupMenuProgram(app: {
+  readonly packaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+}): string {
+  return app.packaged
+    ? join(app.resourcesPath, "native", "popup-menu.py")
+    : join(app.appPath, "src", "platform", "linux", "popup-menu.py");
 }
 
 /** What travels to the helper: an item of a menu, its label with GTK's mnemonic marks. */

@@ -59,6 +59,7 @@ export class MemoryUpdateFramework extends Emitter<UpdateFrameworkEvents> implem
       return { available: false, version: found.version };
     }
     this.emit("update-available", { version: found.version });
+    if (!this.options.autoDownload) return { available: true, version: found.version };
     const download = new Promise<void>((resolve, reject) => {
       this.#download = { resolve, reject };
     });

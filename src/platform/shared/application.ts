@@ -4,15 +4,26 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AboutPanel, AppEvents, Application, FirstWindow, LaunchInfo, LoginItemState } from "../port.js";
 import { DEEP_LINK_SCHEME } from "../../core/deep-link.js";
+import { DEV_USER_DATA, USER_DATA, testUserData } from "../../core/site.js";
 import { Emitter } from "./emitter.js";
-import { linuxSchemeHandler, shellLauncher, type SchemeHandler } from "./launcher.js";
+import { installation } from "./installed.js";
+import { installedSchemeHandler, linuxSchemeHandler, shellCommand, type SchemeHandler } from "./launcher.js";
 import type { HostLog } from "./log.js";
 import { WINDOW_CLASS } from "./window-class.js";
 import { type InstanceLock, handOver, takeLock } from "./single-instance.js";
 
-/** The user's configuration folder, where applications keep their data (XDG). */
+/** The user's configuration folder, where applications keep their data (XDG: a relative or empty value is ignored). */
 export function configFolder(env: NodeJS.ProcessEnv): string {
-  return env["XDG_CONFIG_HOME"] ?? join(env["HOME"] ?? homedir(), ".config");
+  const xdg = env["XDG_CONFIG_HOME"];
+  return xdg?.startsWith("/") ? xdg : join(env["HOME"] ?? homedir(), ".config");
+}
+
+/**
+ * The user-data folder a launch settles on before the shell is loaded: the test run's, else the
+ * installed build's or the development run's in the user's configuration folder (start-up chooses the same).
+ */
+export function launchUserData(env: NodeJS.ProcessEnv, packaged: boolean): string {
+  return testUserData(env) ?? join(configFolder(env), packaged ? USER_DATA : DEV_USER_DATA);
 }
 
 export interface ApplicationOptions {
@@ -45,7 +56,9 @@ export interface ApplicationHost {
 export class DesktopApplication extends Emitter<AppEvents> implements Application {
   readonly name: string;
   readonly version: string;
-  readonly packaged = false;
+  readonly packaged: boolean;
+  /** The installed package's kind ("deb", "tar"), none in a development run. */
+  readonly packageType: string | undefined;
   readonly os = process.platform;
   readonly argv: readonly string[];
   readonly execPath: string;
@@ -70,10 +83,13 @@ export class DesktopApplication extends Emitter<AppEvents> implements Applicatio
     this.name = options.name;
     this.version = options.version;
     this.argv = options.argv;
-    // What the system runs to start the shell (login item, tovrin:// links): the launcher.
-    this.execPath = shellLauncher(options.appPath, options.execPath, host.log);
+    const installed = installation(options.appPath);
+    this.packageType = installed.packageType;
+    this.packaged = installed.packageType !== undefined;
+    // What the system runs to start the shell (login item, tovrin:// links, after an update): the launcher.
+    this.execPath = shellCommand(options.appPath, this.packageType, options.execPath, host.log);
     this.appPath = options.appPath;
-    this.resourcesPath = join(options.appPath, "build");
+    this.resourcesPath = installed.resourcesPath;
     this.#env = options.env ?? process.env;
     this.#early = options.early;
     const firstWindow = host.firstWindow;
@@ -90,7 +106,7 @@ export class DesktopApplication extends Emitter<AppEvents> implements Applicatio
     const config = configFolder(this.#env);
     switch (name) {
       case "userData":
-        return this.#userData ?? join(config, this.name);
+        return this.#userData ?? join(config, USER_DATA);
       case "appData":
         return config;
       case "home":
@@ -161,9 +177,13 @@ export class DesktopApplication extends Emitter<AppEvents> implements Applicatio
   setLoginItem(settings: { readonly openAtLogin: boolean }): void {
     this.#loginItem = { openAtLogin: settings.openAtLogin };
   }
-  /** The desktop entry that makes the shell the scheme's handler (Linux; the shell's own scheme only). */
+  /**
+   * The desktop entry that makes the shell the scheme's handler (Linux; the shell's own scheme only): the
+   * Debian package's installed one, else one of the shell's own that runs its launcher.
+   */
   #schemeHandler(scheme: string): SchemeHandler | undefined {
     if (this.os !== "linux" || scheme !== DEEP_LINK_SCHEME) return undefined;
+    if (this.packageType === "deb") return installedSchemeHandler({ env: this.#env });
     return linuxSchemeHandler({
       env: this.#env,
       home: this.getPath("home"),

@@ -49,6 +49,28 @@ describe("bin/tovrin", () => {
   });
 
   it.each([
+    ["TOVRIN_NODE over the package's own runtime", true, true, "given"],
+    ["the package's own runtime (node/bin/node)", true, false, "packaged"],
+    ["node on PATH when the package's runtime can't run", false, false, "path"],
+  ])("runs the shell with %s", (_case, executable, given, expected) => {
+    const { app } = appFolder(true);
+    const stand = (folder: string, name: string, mode: number) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "node"), `#!/bin/sh\necho ${name}\n`);
+      chmodSync(join(folder, "node"), mode);
+    };
+    stand(join(app, "node", "bin"), "packaged", executable ? 0o755 : 0o644);
+    stand(join(app, "given"), "given", 0o755);
+    stand(join(app, "path"), "path", 0o755);
+    const env = {
+      PATH: `${join(app, "path")}:/usr/bin:/bin`,
+      TOVRIN_NODE: given ? join(app, "given", "node") : "",
+    };
+    const result = run(join(app, "bin", "tovrin"), [], env);
+    expect({ status: result.status, stdout: result.stdout }).toEqual({ status: 0, stdout: `${expected}\n` });
+  });
+
+  it.each([
     ["an unbuilt shell", false, {}, 1, "[tovrin] the shell is not built: run `npm run build` in "],
     ["no Node.js", true, { TOVRIN_NODE: "/nonexistent/node" }, 127, "[tovrin] Node.js was not found"],
   ] as const)("says so and fails with %s", (_, built, env, status, message) => {

@@ -254,7 +254,7 @@ export class WebKitHost implements Host {
         bounds: window.isDestroyed() ? options.bounds : window.getNormalBounds(),
         minSize: options.minSize,
         title: WINDOW_TITLE,
-        icon: options.icon ?? join(this.options.appPath, "build", "icon.png"),
+        icon: options.icon ?? join(this.app.resourcesPath, "icon.png"),
         backgroundColor: options.backgroundColor,
         show,
         devTools: options.web.devTools,

@@ -1,7 +1,8 @@
 // The shell on the native Linux host: GTK 3 and WebKitGTK driven from a GJS engine program, with the
-// desktop's own services for its presence. A development run: the bundled page script and engine
-// program from dist/, the images of build/. The shell's entry (../chromium/main.ts) loads it once it
-// has taken the lock and started the engine program; dist/webkit/main.js runs it on its own.
+// desktop's own services for its presence. The bundled page script and engine program come from dist/;
+// the images from build/ in a development run, from resources/ in an installed build (installed.ts).
+// The shell's entry (../chromium/main.ts) loads it once it has taken the lock and started the engine
+// program; dist/webkit/main.js runs it on its own.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell } from "../../main/index.js";

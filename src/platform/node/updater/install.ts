@@ -62,9 +62,12 @@ export function run(program: string, args: readonly string[]): Promise<CommandRe
   });
 }
 
+/** The system's package tool, by its path: it runs as root, so no folder of the user's PATH chooses it. */
+export const DPKG = "/usr/bin/dpkg";
+
 /** The package tool's command line: dpkg itself as root, else through the system's privilege prompt. */
 export function debInstallCommand(file: string, root: boolean): { program: string; args: string[] } {
-  return root ? { program: "dpkg", args: ["-i", file] } : { program: "pkexec", args: ["dpkg", "-i", file] };
+  return root ? { program: DPKG, args: ["-i", file] } : { program: "pkexec", args: [DPKG, "-i", file] };
 }
 
 /** Installs a Debian package; rejects unless the package tool ended with status 0. */

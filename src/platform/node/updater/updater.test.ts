@@ -57,7 +57,7 @@ describe("installing a Debian package", () => {
   const answer = (result: Partial<CommandResult>) => () =>
     Promise.resolve({ code: null, signal: null, output: "", ...result });
 
-  it("goes through dpkg as root and through the privilege prompt otherwise", async () => {
+  it("goes through dpkg, by its path, as root and through the privilege prompt otherwise", async () => {
     const seen: string[][] = [];
     const runner = (program: string, args: readonly string[]) => {
       seen.push([program, ...args]);
@@ -66,14 +66,14 @@ describe("installing a Debian package", () => {
     await installDeb("/c/t.deb", true, runner);
     await installDeb("/c/t.deb", false, runner);
     expect(seen).toEqual([
-      ["dpkg", "-i", "/c/t.deb"],
-      ["pkexec", "dpkg", "-i", "/c/t.deb"],
+      ["/usr/bin/dpkg", "-i", "/c/t.deb"],
+      ["pkexec", "/usr/bin/dpkg", "-i", "/c/t.deb"],
     ]);
   });
 
   it("is a failure unless the package tool ends cleanly, a signal included", async () => {
     await expect(installDeb("/c/t.deb", true, answer({ code: 1, output: "dependency problems" }))).rejects.toThrow(
-      "dpkg -i /c/t.deb ended with status 1: dependency problems",
+      "/usr/bin/dpkg -i /c/t.deb ended with status 1: dependency problems",
     );
     await expect(installDeb("/c/t.deb", true, answer({ signal: "SIGKILL" }))).rejects.toThrow("was stopped by SIGKILL");
   });
@@ -93,7 +93,7 @@ describe("the Linux updater on a loopback feed", () => {
   });
 
   function updater(
-    kind: "appimage" | "deb",
+    kind: "appimage" | "deb" | "tar",
     extra: Partial<RunningApp> = {},
     watchRequest: (request: WatchedRequest) => void = () => undefined,
     limits: Partial<FeedLimits> = {},
@@ -121,7 +121,8 @@ describe("the Linux updater on a loopback feed", () => {
     const options: UpdateFrameworkOptions = {
       kind,
       feedUrl: feed.url,
-      installOnQuit: kind !== "deb",
+      installOnQuit: kind === "appimage",
+      autoDownload: kind !== "tar",
       log,
       cacheBase: join(folder, "updater-cache"),
       watchRequest,
@@ -289,6 +290,49 @@ describe("the Linux updater on a loopback feed", () => {
     expect(readdirSync(join(folder, "apps"))).toEqual(["Tovrin.AppImage"]);
   });
 
+  it("installs a Debian package through the privilege prompt, then quits and starts the new version by the launcher", async () => {
+    feed.publish({ version: "1.2.0", name: "tovrin_1.2.0_amd64.deb", bytes: release });
+    const seen: string[][] = [];
+    const run = updater("deb", {
+      root: false,
+      execPath: "/usr/bin/tovrin",
+      env: { HOME: "/home/u" },
+      run: (program, args) => {
+        seen.push([program, ...args]);
+        return Promise.resolve({ code: 0, signal: null, output: "" });
+      },
+    });
+    await (
+      await run.framework.checkForUpdates()
+    ).download;
+    run.framework.quitAndInstall();
+    await expect.poll(() => run.quits()).toBe(1);
+    expect(seen).toEqual([
+      ["pkexec", "/usr/bin/dpkg", "-i", join(run.framework.cacheDir, "pending", "tovrin_1.2.0_amd64.deb")],
+    ]);
+    const launcher = "/usr/bin/tovrin";
+    expect(run.started).toEqual([{ program: launcher, env: { HOME: "/home/u" } }]);
+    // Installed: nothing is left to install at the exit, nor a second time.
+    expect(() => {
+      run.framework.quitAndInstall();
+    }).toThrow("no update is downloaded");
+  });
+
+  it("only tells of a newer version for a tarball: nothing is downloaded, nothing can be installed", async () => {
+    feed.publish({ version: "1.2.0", name: "tovrin-1.2.0-linux-x64.tar.gz", bytes: release });
+    const run = updater("tar", { env: { APPIMAGE: join(folder, "Other.AppImage") } });
+    const found = await run.framework.checkForUpdates();
+    expect(found).toEqual({ available: true, version: "1.2.0" });
+    expect(run.events).toEqual(["available 1.2.0"]);
+    expect(feed.requests.map((r) => r.path)).toEqual(["latest-linux.yml"]);
+    expect(() => {
+      run.framework.quitAndInstall();
+    }).toThrow("no update is downloaded");
+    for (const exit of run.exits) exit();
+    expect(existsSync(join(folder, "Other.AppImage"))).toBe(false);
+    expect(existsSync(join(run.framework.cacheDir, "pending"))).toBe(false);
+  });
+
   it("reports a failed Debian install as an error, neither restarts nor quits, and takes a second try", async () => {
     feed.publish({ version: "1.2.0", name: "tovrin_1.2.0_amd64.deb", bytes: release });
     let installs = 0;
@@ -302,7 +346,7 @@ describe("the Linux updater on a loopback feed", () => {
       await run.framework.checkForUpdates()
     ).download;
     run.framework.quitAndInstall();
-    await expect.poll(() => run.events.at(-1)).toMatch(/^error dpkg -i .* was stopped by SIGTERM/);
+    await expect.poll(() => run.events.at(-1)).toMatch(/^error \/usr\/bin\/dpkg -i .* was stopped by SIGTERM/);
     expect(run.quits()).toBe(0);
     expect(run.started).toEqual([]);
     // The failed install is over: the next restart installs again.

@@ -1,5 +1,6 @@
 // The update framework on Linux, in plain Node: reads the generic feed, downloads a newer release by
-// itself (verified, resumable), installs it at once or at the app's quit, and reports its events.
+// itself (verified, resumable), installs it at once or at the app's quit, and reports its events. Without
+// automatic downloads (a tarball's run) a check only tells which version is newer.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import semver from "semver";
@@ -101,6 +102,7 @@ export class LinuxUpdater extends Emitter<UpdateFrameworkEvents> implements Upda
       return { available: false, version: info.version };
     }
     this.emit("update-available", { version: info.version });
+    if (!this.options.autoDownload) return { available: true, version: info.version };
     const done = this.#download(info);
     // The caller may leave the download alone: its failure is reported as an event.
     done.catch(() => undefined);
