@@ -23,7 +23,7 @@ const serviceZones = serviceFolders
   .filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
-  { ignores: ["dist/**", "coverage/**", "node_modules/**"] },
+  { ignores: ["dist/**", "coverage/**", "node_modules/**", "release/**", ".release-*/**"] },
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {

@@ -10,6 +10,7 @@ import {
   ESSENTIAL_PACKAGES,
   ON_REQUEST,
   OTHER_SYSTEMS_PROGRAMS,
+  PACKAGING_PROGRAMS,
   PROGRAM_PACKAGES,
 } from "./needs.js";
 
@@ -66,7 +67,13 @@ describe("what the system must have", () => {
   });
 
   it("every program the code starts by name comes from a package of the registry", () => {
-    const known = new Set<string>([...Object.keys(PROGRAM_PACKAGES), ...Object.keys(OTHER_SYSTEMS_PROGRAMS), "node"]);
+    // Node.js and its npm are the project's own tools, on every machine that builds it.
+    const known = new Set<string>([
+      ...Object.keys(PROGRAM_PACKAGES),
+      ...Object.keys(OTHER_SYSTEMS_PROGRAMS),
+      "node",
+      "npm",
+    ]);
     // The project's own scripts (a helper run by its interpreter) come with it.
     const ours = (program: string) => /\.(?:py|sh|m?js)$/.test(program);
     const packageOf = PROGRAM_PACKAGES as Record<string, string>;
@@ -85,5 +92,6 @@ describe("what the system must have", () => {
     expect(unknown).toEqual([]);
     expect(unasked).toEqual([]);
     expect(E2E_PROGRAMS.filter((program) => !(program in PROGRAM_PACKAGES))).toEqual([]);
+    expect(PACKAGING_PROGRAMS.filter((program) => !(program in PROGRAM_PACKAGES))).toEqual([]);
   });
 });

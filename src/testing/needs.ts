@@ -63,6 +63,18 @@ export const PROGRAM_PACKAGES = {
   // A release's install on Debian (tests run it only as a command line).
   dpkg: "dpkg",
   pkexec: "pkexec",
+  // Building a release (npm run package): its time from the last commit, the runtime's symbols
+  // stripped (an arm64 release's by the cross tools, on request), the libraries it needs, the archives.
+  git: "git",
+  "x86_64-linux-gnu-strip": "binutils-x86-64-linux-gnu",
+  "aarch64-linux-gnu-strip": "binutils-aarch64-linux-gnu",
+  "dpkg-shlibdeps": "dpkg-dev",
+  "dpkg-deb": "dpkg",
+  tar: "tar",
+  gzip: "gzip",
+  // The release's checks: Debian's package checker, the runtime's libraries, the desktop's metainfo.
+  lintian: "lintian",
+  ldd: "libc-bin",
 } as const satisfies Record<string, string>;
 
 /** Packages of what is not a program: libraries and data that the hosts and tests load. */
@@ -81,7 +93,16 @@ export const OTHER_SYSTEMS_PROGRAMS: Readonly<Record<string, string>> = {
 };
 
 /** Packages every Debian system has (Priority: required, Essential). */
-export const ESSENTIAL_PACKAGES: readonly string[] = ["bash", "dash", "coreutils", "libc-bin", "dpkg", "util-linux"];
+export const ESSENTIAL_PACKAGES: readonly string[] = [
+  "bash",
+  "dash",
+  "coreutils",
+  "libc-bin",
+  "dpkg",
+  "tar",
+  "gzip",
+  "util-linux",
+];
 
 /**
  * Packages only a run that asks for more needs, with what asks and the one file that starts their
@@ -91,6 +112,10 @@ export const ON_REQUEST: Readonly<Record<string, { readonly why: string; readonl
   imagemagick: { why: "screenshots (TOVRIN_SHOTS)", file: "src/testing/screenshots.ts" },
   curl: { why: "npm run bench:downloads", file: "tools/bench-downloads.ts" },
   pkexec: { why: "a release's install by a user who is not root", file: "src/platform/node/updater/install.ts" },
+  "binutils-aarch64-linux-gnu": {
+    why: "an arm64 release (npm run package -- --arch arm64)",
+    file: "tools/package/runtime.ts",
+  },
 };
 
 /** Every program some end-to-end suite runs, for the summary at the start of a run. */
@@ -159,6 +184,18 @@ export function builtUnmet(file: string): Unmet | undefined {
     ? undefined
     : { reason: `dist/${file} is not built (npm run build)`, kind: "build" };
 }
+
+/** What building a release needs of the system (tools/package/), beside npm and the registry. */
+export const PACKAGING_PROGRAMS = [
+  "git",
+  "x86_64-linux-gnu-strip",
+  "dpkg-shlibdeps",
+  "dpkg-deb",
+  "tar",
+  "gzip",
+  "lintian",
+  "ldd",
+] as const satisfies readonly (keyof typeof PROGRAM_PACKAGES)[];
 
 /** What the desktop's end-to-end suites need of the system beside a host: what is missing here. */
 export function desktopUnmet(): (Unmet | undefined)[] {
