@@ -411,6 +411,7 @@ suiteNeeding("a release built by npm run package", firstUnmet(onThisMachine, pro
           kind: "deb",
           feedUrl: server.url,
           installOnQuit: false,
+          autoDownload: true,
           log: silent,
           cacheBase: join(dir, "cache"),
           watchRequest: quiet,
