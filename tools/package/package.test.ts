@@ -211,11 +211,17 @@ suiteNeeding("a release built by npm run package", firstUnmet(onThisMachine, pro
       }),
     );
 
-    first = await packageRelease({ out: join(dir, "a"), notes: notesFile, log: quiet });
-    [again, other] = await Promise.all([
-      packageRelease({ out: join(dir, "b"), notes: notesFile, log: quiet }),
-      packageRelease({ out: join(dir, "c"), version: "0.2.0-beta.1", settings: otherSettings, cli, log: quiet }),
-    ]);
+    // Built under a umask that lets no one else read: a release's modes are its own.
+    const umask = process.umask(0o077);
+    try {
+      first = await packageRelease({ out: join(dir, "a"), notes: notesFile, log: quiet });
+      [again, other] = await Promise.all([
+        packageRelease({ out: join(dir, "b"), notes: notesFile, log: quiet }),
+        packageRelease({ out: join(dir, "c"), version: "0.2.0-beta.1", settings: otherSettings, cli, log: quiet }),
+      ]);
+    } finally {
+      process.umask(umask);
+    }
     debTree = join(dir, "deb");
     otherTree = join(dir, "other");
     tarTree = join(dir, "tar");
