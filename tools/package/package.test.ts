@@ -85,6 +85,13 @@ describe("the builder's command line and inputs", () => {
     expect(() => parsePackageArgs(["release"])).toThrow();
   });
 
+  it("takes the release's time from SOURCE_DATE_EPOCH, else from the last commit", () => {
+    expect(sourceDateEpoch(REPO_ROOT, { SOURCE_DATE_EPOCH: "1700000000" })).toBe(1_700_000_000);
+    expect(() => sourceDateEpoch(REPO_ROOT, { SOURCE_DATE_EPOCH: "yesterday" })).toThrow(/isn't a count of seconds/);
+    const committed = Number(text("git", ["-C", REPO_ROOT, "log", "-1", "--format=%ct"]).trim());
+    expect(sourceDateEpoch(REPO_ROOT, {})).toBe(committed);
+  });
+
   it("orders pre-releases in dpkg as the updater orders them", () => {
     const ascending = [
       "0.9.9",
