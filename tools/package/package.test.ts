@@ -85,6 +85,13 @@ describe("the builder's command line and inputs", () => {
     expect(() => parsePackageArgs(["release"])).toThrow();
   });
 
+  it("takes the release's time from SOURCE_DATE_EPOCH, else from the last commit", () => {
+    expect(sourceDateEpoch(REPO_ROOT, { SOURCE_DATE_EPOCH: "1700000000" })).toBe(1_700_000_000);
+    expect(() => sourceDateEpoch(REPO_ROOT, { SOURCE_DATE_EPOCH: "yesterday" })).toThrow(/isn't a count of seconds/);
+    const committed = Number(text("git", ["-C", REPO_ROOT, "log", "-1", "--format=%ct"]).trim());
+    expect(sourceDateEpoch(REPO_ROOT, {})).toBe(committed);
+  });
+
   it("orders pre-releases in dpkg as the updater orders them", () => {
     const ascending = [
       "0.9.9",
@@ -211,11 +218,17 @@ suiteNeeding("a release built by npm run package", firstUnmet(onThisMachine, pro
       }),
     );
 
-    first = await packageRelease({ out: join(dir, "a"), notes: notesFile, log: quiet });
-    [again, other] = await Promise.all([
-      packageRelease({ out: join(dir, "b"), notes: notesFile, log: quiet }),
-      packageRelease({ out: join(dir, "c"), version: "0.2.0-beta.1", settings: otherSettings, cli, log: quiet }),
-    ]);
+    // Built under a umask that lets no one else read: a release's modes are its own.
+    const umask = process.umask(0o077);
+    try {
+      first = await packageRelease({ out: join(dir, "a"), notes: notesFile, log: quiet });
+      [again, other] = await Promise.all([
+        packageRelease({ out: join(dir, "b"), notes: notesFile, log: quiet }),
+        packageRelease({ out: join(dir, "c"), version: "0.2.0-beta.1", settings: otherSettings, cli, log: quiet }),
+      ]);
+    } finally {
+      process.umask(umask);
+    }
     debTree = join(dir, "deb");
     otherTree = join(dir, "other");
     tarTree = join(dir, "tar");
