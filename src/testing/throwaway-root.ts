@@ -19,20 +19,29 @@ export interface ThrowawayRoot {
   spawn(argv: readonly string[], options?: { readonly user?: string; readonly env?: NodeJS.ProcessEnv }): ChildProcess;
   /** Runs a program in the root to its end. */
   run(argv: readonly string[], options?: { readonly user?: string; readonly env?: NodeJS.ProcessEnv }): Promise<Ran>;
-  /** The files the root's overlay holds that the machine's root does not (paths in the root). */
-  changed(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
-/** What the keeper sets up: the overlay on a memory file system, the machine's folders bound in. */
+/**
+ * What the keeper sets up: the overlay on a memory file system, the machine's folders bound in, and
+ * the overlay made the namespace's root (pivot_root, not a chroot: the kernel lets no chrooted process
+ * make the user namespaces that the engines' sandboxes are made of).
+ */
 const KEEPER = `set -eu
 base=$1
 mount -t tmpfs -o mode=0755 tovrin-root "$base"
 mkdir "$base/upper" "$base/work" "$base/root"
 mount -t overlay overlay -o "lowerdir=/,upperdir=$base/upper,workdir=$base/work" "$base/root"
 for folder in proc sys dev tmp; do mount --rbind "/$folder" "$base/root/$folder"; done
+cd "$base/root"
+pivot_root . .
+umount -l .
+cd /
 echo ready
 exec sleep infinity`;
+
+/** The group a test user runs with: "nobody" is in "nogroup" on Debian. */
+const groupOf = (user: string): string => (user === "nobody" ? "nogroup" : user);
 
 export async function startThrowawayRoot(): Promise<ThrowawayRoot> {
   const base = mkdtempSync(join(tmpdir(), "tovrin-root-"));
@@ -54,15 +63,15 @@ export async function startThrowawayRoot(): Promise<ThrowawayRoot> {
     rmSync(base, { recursive: true, force: true });
     throw new Error(`the throwaway root did not start: ${said.trim()}`);
   }
-  const root = join(base, "root");
+  // Entering the namespace puts a program in its root; a user other than root is taken on there.
   const enter = (argv: readonly string[], user: string | undefined): string[] => [
     "--target",
     String(pid),
     "--mount",
     "--",
-    "chroot",
-    ...(user === undefined ? [] : [`--userspec=${user}:${user === "nobody" ? "nogroup" : user}`]),
-    root,
+    ...(user === undefined
+      ? []
+      : ["/usr/bin/setpriv", `--reuid=${user}`, `--regid=${groupOf(user)}`, "--clear-groups"]),
     ...argv,
   ];
   const start: ThrowawayRoot["spawn"] = (argv, options = {}) =>
@@ -86,28 +95,6 @@ export async function startThrowawayRoot(): Promise<ThrowawayRoot> {
   return {
     spawn: start,
     run,
-    async changed() {
-      // The overlay's upper layer, seen from the namespace: whatever the root's programs wrote.
-      const listed = await new Promise<string>((resolve) => {
-        const child = spawn(
-          "nsenter",
-          ["--target", String(pid), "--mount", "--", "find", join(base, "upper"), "-mindepth", "1"],
-          {
-            stdio: ["ignore", "pipe", "ignore"],
-          },
-        );
-        let out = "";
-        child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-        child.once("close", () => {
-          resolve(out);
-        });
-      });
-      const upper = join(base, "upper");
-      return listed
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => line.slice(upper.length));
-    },
     async stop() {
       if (keeper.exitCode === null && keeper.signalCode === null) {
         const gone = new Promise<void>((resolve) =>

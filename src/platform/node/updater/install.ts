@@ -46,9 +46,9 @@ export interface CommandResult {
 }
 
 /** Runs a program to its end; its output (the last part) is kept for the log. */
-export function run(program: string, args: readonly string[]): Promise<CommandResult> {
+export function run(program: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], ...(env ? { env } : {}) });
     let output = "";
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString("utf8")).slice(-OUTPUT_KEPT);
@@ -70,10 +70,26 @@ export function debInstallCommand(file: string, root: boolean): { program: strin
   return root ? { program: DPKG, args: ["-i", file] } : { program: "pkexec", args: [DPKG, "-i", file] };
 }
 
+/** The system folders that dpkg looks in for its own tools (ldconfig, start-stop-daemon). */
+const SYSTEM_BIN = ["/usr/local/sbin", "/usr/sbin", "/sbin"];
+
+/**
+ * The search path dpkg runs with: this process's, with the system folders added where they are
+ * missing (a root session opened without a login shell often lacks them, and dpkg then refuses to run).
+ */
+export function packageToolPath(path: string | undefined): string {
+  const folders = (path ?? "").split(":").filter((folder) => folder !== "");
+  return [
+    ...folders,
+    ...SYSTEM_BIN.filter((folder) => !folders.includes(folder)),
+    ...(folders.length === 0 ? ["/usr/bin", "/bin"] : []),
+  ].join(":");
+}
+
 /** Installs a Debian package; rejects unless the package tool ended with status 0. */
 export async function installDeb(file: string, root: boolean, runner: typeof run = run): Promise<void> {
   const { program, args } = debInstallCommand(file, root);
-  const result = await runner(program, args);
+  const result = await runner(program, args, { ...process.env, PATH: packageToolPath(process.env["PATH"]) });
   if (result.code === 0 && result.signal === null) return;
   const how = result.signal !== null ? `was stopped by ${result.signal}` : `ended with status ${result.code ?? "?"}`;
   throw new Error(`${program} ${args.join(" ")} ${how}${result.output === "" ? "" : `: ${result.output}`}`);

@@ -11,7 +11,7 @@ import {
   type FeedServer,
 } from "../../../testing/feed-server.js";
 import { digestBytes, parseFeed } from "./feed.js";
-import { installDeb, type CommandResult } from "./install.js";
+import { installDeb, packageToolPath, type CommandResult } from "./install.js";
 import { LinuxUpdater, type FeedLimits, type RunningApp } from "./updater.js";
 
 /** Resolves once the server saw the request's connection close (the test's own time limit bounds it). */
@@ -69,6 +69,20 @@ describe("installing a Debian package", () => {
       ["/usr/bin/dpkg", "-i", "/c/t.deb"],
       ["pkexec", "/usr/bin/dpkg", "-i", "/c/t.deb"],
     ]);
+  });
+
+  it.each([
+    ["/usr/local/bin:/usr/bin:/bin", "/usr/local/bin:/usr/bin:/bin:/usr/local/sbin:/usr/sbin:/sbin"],
+    ["/usr/sbin:/usr/bin", "/usr/sbin:/usr/bin:/usr/local/sbin:/sbin"],
+    [undefined, "/usr/local/sbin:/usr/sbin:/sbin:/usr/bin:/bin"],
+  ])("runs dpkg with the system's folders on its search path (%s)", async (path, expected) => {
+    expect(packageToolPath(path)).toBe(expected);
+    let given: string | undefined;
+    await installDeb("/c/t.deb", true, (_program, _args, env) => {
+      given = env?.["PATH"];
+      return Promise.resolve({ code: 0, signal: null, output: "" });
+    });
+    expect(given?.split(":")).toEqual(expect.arrayContaining(["/usr/sbin", "/sbin"]));
   });
 
   it("is a failure unless the package tool ends cleanly, a signal included", async () => {
