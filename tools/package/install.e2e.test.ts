@@ -125,7 +125,11 @@ suiteNeeding("an installed release: install, run, update, purge", firstUnmet(roo
 
   const stopShell = async (shell: Running) => {
     if (shell.child.exitCode !== null || shell.child.signalCode !== null) return;
-    const ended = new Promise<void>((resolve) => shell.child.once("exit", () => resolve()));
+    const ended = new Promise<void>((resolve) =>
+      shell.child.once("exit", () => {
+        resolve();
+      }),
+    );
     shell.child.kill("SIGTERM");
     await ended;
   };
