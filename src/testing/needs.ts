@@ -22,6 +22,7 @@ export const PROGRAM_PACKAGES = {
   sh: "dash",
   cp: "coreutils",
   rm: "coreutils",
+  chown: "coreutils",
   sleep: "coreutils",
   getconf: "libc-bin",
   // A throwaway root for the install test: a mount namespace, entered again for each command.
