@@ -221,7 +221,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (result.loaderId === undefined || result.isDownload) loaded.cancel();
     if (result.errorText && !result.isDownload) {
       // The engine's error page is still to come; a load started before it commits would be cut off.
-      await loaded.done;
+      await loaded.until(result.loaderId, true);
       // A network failure ended at the answer reads as aborted: its own error is the load's.
       const errorText = this.#requests.takeFailure(result.loaderId) ?? result.errorText;
       const code = netErrorCode(errorText);
@@ -231,19 +231,45 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     // Like a desktop web view, the load is done when the new document has finished loading.
     if (result.loaderId !== undefined && !result.isDownload) {
-      await loaded.done;
+      await loaded.until(result.loaderId, false);
       await this.history.settle(session);
     }
   }
 
-  /** Waits for the main frame to stop loading (or the page to go); `cancel` ends the wait at once. */
-  #loaded(session: CdpSession): { done: Promise<void>; cancel: () => void } {
+  /**
+   * Waits for the main frame's first stop after the host's navigation ended there (its document
+   * committed, or it failed), or for the page to go; `cancel` ends the wait at once. A stop before that
+   * ends the load this one replaced, which the engine may report after this one began. The navigation's
+   * loader is known only from its answer, which may come after its end: the ends are kept by loader.
+   */
+  #loaded(session: CdpSession): {
+    until: (loaderId: string | undefined, failed: boolean) => Promise<void>;
+    cancel: () => void;
+  } {
     const wait = new DisposableStore();
+    /** Main-frame loaders that ended since the last stop, and those that a stop followed. */
+    const ended = new Set<string>();
+    const stopped = new Set<string>();
+    let awaited: string | undefined;
     const done = new Promise<void>((resolve) => {
       wait.addEnd(resolve);
       wait.addEnd(
+        session.on("Page.frameNavigated", ({ frame }) => {
+          if (frame.parentId === undefined && this.#frames.isMain(frame.id)) ended.add(frame.loaderId);
+        }),
+      );
+      wait.addEnd(
+        // A navigation's request has its loader's id.
+        session.on("Network.loadingFailed", ({ requestId, type }) => {
+          if (type === "Document") ended.add(requestId);
+        }),
+      );
+      wait.addEnd(
         session.on("Page.frameStoppedLoading", ({ frameId }) => {
-          if (this.#frames.isMain(frameId)) wait.dispose();
+          if (!this.#frames.isMain(frameId)) return;
+          for (const loaderId of ended) stopped.add(loaderId);
+          ended.clear();
+          if (awaited !== undefined && stopped.has(awaited)) wait.dispose();
         }),
       );
       wait.addEnd(
@@ -266,7 +292,16 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       });
     });
     return {
-      done,
+      /** The end of the load of this loader; a failure the engine answered has ended by its answer. */
+      until: (loaderId, failed) => {
+        if (loaderId === undefined) wait.dispose();
+        else {
+          awaited = loaderId;
+          if (failed) ended.add(loaderId);
+          if (stopped.has(loaderId)) wait.dispose();
+        }
+        return done;
+      },
       cancel: () => {
         wait.dispose();
       },
