@@ -28,8 +28,12 @@ const IDLE_MS = Number(process.env["BENCH_IDLE_S"] ?? 10) * 1000;
 const SETTLE_MS = 20_000;
 const asRoot = process.getuid?.() === 0;
 
-type Kind = "shell" | "webkit" | "chromium";
-const KINDS: readonly Kind[] = ["shell", "webkit", "chromium"];
+type Kind = "shell" | "installed" | "webkit" | "chromium";
+/** An installed build's launcher (an unpacked tarball's bin/tovrin, say), run beside the development shell. */
+const INSTALLED = process.env["BENCH_INSTALLED"];
+const KINDS: readonly Kind[] = INSTALLED
+  ? ["shell", "installed", "webkit", "chromium"]
+  : ["shell", "webkit", "chromium"];
 
 const median = (values: readonly number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -137,6 +141,19 @@ function command(kind: Kind, profile: string, site: DemoSite, browser: string): 
           TOVRIN_USER_DATA: profile,
           TOVRIN_URL: site.url,
           // The wrapper is the shell's "gjs" too: first on its path.
+          PATH: `${scratch}:${process.env["PATH"] ?? ""}`,
+        },
+      ];
+    case "installed":
+      // With its own Node.js, as the system starts it; a test run's folder, so it reads no feed.
+      return [
+        INSTALLED ?? "",
+        [],
+        {
+          TOVRIN_NODE: undefined,
+          TOVRIN_HOST: "webkit",
+          TOVRIN_USER_DATA: profile,
+          TOVRIN_URL: site.url,
           PATH: `${scratch}:${process.env["PATH"] ?? ""}`,
         },
       ];
@@ -256,7 +273,7 @@ async function launches(kinds: readonly Kind[], site: DemoSite, env: NodeJS.Proc
       await sleep(IDLE_MS);
       const pids = processTree(top);
       figures[kind].idleCpu = cpuMs(pids) - cpuBefore;
-      if (kind === "shell") figures[kind].idleNodeCpu = cpuMs([top]) - nodeBefore;
+      if (kind === "shell" || kind === "installed") figures[kind].idleNodeCpu = cpuMs([top]) - nodeBefore;
       figures[kind].idleSwitches = switchesBetween(switchesBefore, treeSwitches(pids));
       figures[kind].pss = pssMiB(pids);
       figures[kind].processes = pids.length;
@@ -300,13 +317,20 @@ function printTable(kinds: readonly Kind[], figures: Record<Kind, Figures>): voi
     Number.isFinite(value) ? `${value.toFixed(0)}${unit ? ` ${unit}` : ""}` : "—";
   const ratio = (a: number, b: number) => (Number.isFinite(a / b) && b !== 0 ? (a / b).toFixed(2) : "—");
   const lines = rows.map(({ figure, unit, pick }) => {
-    const [shell, webkit, chromium] = [get("shell", pick), get("webkit", pick), get("chromium", pick)];
+    const [shell, installed, webkit, chromium] = [
+      get("shell", pick),
+      get("installed", pick),
+      get("webkit", pick),
+      get("chromium", pick),
+    ];
     return [
       figure,
       cell(shell, unit),
+      ...(INSTALLED ? [cell(installed, unit)] : []),
       cell(webkit, unit),
       cell(chromium, unit),
       ratio(shell, webkit),
+      ...(INSTALLED ? [ratio(installed, webkit), ratio(installed, shell)] : []),
       ratio(shell, chromium),
       ratio(webkit, chromium),
     ];
@@ -314,9 +338,11 @@ function printTable(kinds: readonly Kind[], figures: Record<Kind, Figures>): voi
   const header = [
     "figure",
     "WebKit shell",
+    ...(INSTALLED ? ["installed shell"] : []),
     "bare WebKit window",
     "bare chromium --app",
     "shell / bare WebKit",
+    ...(INSTALLED ? ["installed / bare WebKit", "installed / shell"] : []),
     "shell / chromium",
     "bare WebKit / chromium",
   ];
