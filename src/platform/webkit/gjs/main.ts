@@ -6,10 +6,14 @@ import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=3.0";
 import type WebKit2 from "gi://WebKit2?version=4.1";
 import { COMMAND_FD, EVENT_FD } from "../protocol.js";
-import type { EngineContext, Feature, Session } from "./context.js";
+import type { EngineContext, Feature, Session, ViewConnector, ViewNavigation } from "./context.js";
+import { registerDecisions } from "./decisions.js";
 import { registerEngine } from "./engine.js";
+import { HostLoads, registerHostLoads } from "./host-loads.js";
 import { errorText, log, Router } from "./router.js";
 import { registerTesting } from "./testing.js";
+import { registerViewCommands } from "./view-commands.js";
+import { registerViewEvents } from "./view-events.js";
 import { registerWindows } from "./windows.js";
 import { registerContextMenus } from "./context-menu.js";
 import { registerCookies } from "./cookies.js";
@@ -25,6 +29,7 @@ Gtk.init(null);
 
 const router = new Router(COMMAND_FD, EVENT_FD);
 const quitTasks: (() => void)[] = [];
+const viewConnectors: ViewConnector[] = [];
 let web: WebKit2.WebContext | undefined;
 let running = true;
 
@@ -43,6 +48,14 @@ const context: EngineContext & { setWeb(value: WebKit2.WebContext): void } = {
   onQuit: (task) => {
     quitTasks.push(task);
   },
+  hostLoads: new HostLoads(),
+  connectView: (session) => {
+    const navigation: ViewNavigation = { provisional: false, undecided: undefined, mainStatus: 0 };
+    for (const connect of viewConnectors) connect(session, navigation);
+  },
+  onView: (connect) => {
+    viewConnectors.push(connect);
+  },
 };
 
 const quit = () => {
@@ -58,9 +71,17 @@ const quit = () => {
   Gtk.main_quit();
 };
 
-/** The feature modules; each registers its commands and events. */
+/**
+ * The feature modules; each registers its commands and events. Their order is that of their view
+ * connectors (a view's events before its decisions) and of their quit tasks (the decisions left open
+ * before the windows go).
+ */
 const FEATURES: readonly Feature[] = [
+  registerHostLoads,
+  registerViewEvents,
+  registerDecisions,
   registerWindows,
+  registerViewCommands,
   registerTesting,
   registerContextMenus,
   registerCookies,

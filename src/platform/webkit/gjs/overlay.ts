@@ -9,7 +9,6 @@ import type { ParamsOf } from "../protocol.js";
 import { type EngineContext, type Session, sessionOf } from "./context.js";
 import { installPageScripts } from "./page.js";
 import type { Router } from "./router.js";
-import { connectSessionView } from "./windows.js";
 
 interface Overlay {
   readonly session: Session;
@@ -55,8 +54,6 @@ export function registerOverlays(router: Router, context: EngineContext): void {
   router.handle("overlay.create", (params: ParamsOf<"overlay.create">, id) => {
     if (id === undefined || context.sessions.has(id)) throw new Error("an overlay needs a new session");
     const parent = sessionOf(context, params.window);
-    const connect = connectSessionView;
-    if (!connect) throw new Error("the windows are not set up");
     const ucm = new WebKit2.UserContentManager();
     const view = new WebKit2.WebView({ web_context: context.web(), user_content_manager: ucm });
     const settings = view.get_settings();
@@ -76,7 +73,7 @@ export function registerOverlays(router: Router, context: EngineContext): void {
     };
     installPageScripts(router, session, ucm, { scripts: params.scripts } as ParamsOf<"window.create">);
     context.sessions.set(id, session);
-    connect(session);
+    context.connectView(session);
     const box = overlayBox(parent);
     const onDestroy = parent.window.connect("destroy", () => {
       close(id);
