@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from "node:http";
 import { type Socket, createServer } from "node:net";
 import { join } from "node:path";
 import { expect, test, vi } from "vitest";
+import { CALL_DEADLINE_MS } from "../platform/shared/deadlines.js";
 import { alive } from "../testing/processes.js";
 import { freshUserData } from "../testing/temp.js";
 import { e2eSuite, type TestShellOptions, type TestShell, testShells } from "../testing/test-shells.js";
@@ -243,5 +244,46 @@ e2eSuite("the first show", undefined, () => {
         await dead.close();
       }
     },
+  );
+
+  test(
+    "an engine that stops answering is ended and started again, and the window comes back at its address",
+    async () => {
+      const t = await start();
+      const errors = vi.spyOn(console, "error");
+      await t.window().contents.loadURL(`${t.site.url}/chats/design`);
+      const old = t.engine.enginePid();
+      if (old === undefined) throw new Error("no engine");
+      // Alive, but answering nothing: three of its own calls miss their deadline together.
+      process.kill(old, "SIGSTOP");
+      try {
+        const url = `${t.site.url}/chats`;
+        const asked = await Promise.allSettled([1, 2, 3].map(() => t.host.defaultProfile.cookies.get({ url })));
+        expect(asked.map((call) => (call.status === "rejected" ? String(call.reason) : "answered"))).toEqual(
+          Array(3).fill(expect.stringMatching(/: no answer within 30 s$/)),
+        );
+      } finally {
+        if (alive(old)) process.kill(old, "SIGCONT");
+      }
+      await t.until(() => {
+        const now = t.engine.enginePid();
+        return now !== undefined && now !== old;
+      }, "a new engine");
+      await t.until(
+        () =>
+          t.window().contents.getURL() === `${t.site.url}/chats/design` &&
+          t.evaluate("document.readyState === 'complete' && typeof tovrinDesktop.getSettings === 'function'"),
+        "the page in the new engine",
+      );
+      await t.until(() => t.window().isVisible(), "the window to show again");
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[(webkit|window)\] the [\w ]+ stopped answering \(.+\): ending it$/),
+      );
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[\w+\] the [\w ]+ ended unexpectedly: starting it again with the shell's windows$/),
+      );
+      await t.until(() => !alive(old), "the stalled engine to end");
+    },
+    CALL_DEADLINE_MS + 60_000,
   );
 });

@@ -10,6 +10,10 @@ import { CdpConnection } from "./cdp.js";
 import { prepareProfile } from "./preferences.js";
 import { forgetVisits } from "./visit-records.js";
 import { WINDOW_CLASS } from "../shared/window-class.js";
+import { createHostLog } from "../shared/log.js";
+
+/** The browser's recovery speaks of the shell's windows (recovery.ts), and so does its stall. */
+const recoveryLog = createHostLog("window");
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -134,6 +138,13 @@ export function launchBrowser(options: BrowserOptions): Browser {
     if (process.env["TOVRIN_BROWSER_LOG"]) process.stderr.write(chunk);
   });
   let hasExited = false;
+  // One that stays alive but stops answering is ended, by force (it may be stopped): the pipe's end is
+  // then the host's to recover from, as any other end of the browser.
+  connection.onStall((method) => {
+    if (hasExited) return;
+    recoveryLog.error(`the browser stopped answering (${method} and the calls before it): ending it`);
+    killGroup(child, "SIGKILL");
+  });
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       hasExited = true;

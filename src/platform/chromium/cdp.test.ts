@@ -1,8 +1,9 @@
 // The protocol client over a fake pipe: events reach only their session, and a session that ends
 // (its target detached, or the browser went) rejects what it still waits for and hears nothing more.
 import { PassThrough } from "node:stream";
-import { describe, expect, test } from "vitest";
-import { CdpConnection, ProtocolError } from "./cdp.js";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { CALL_DEADLINE_MS, SLOW_CALL_DEADLINE_MS } from "../shared/deadlines.js";
+import { CdpConnection, MISSED, ProtocolError } from "./cdp.js";
 
 function fakeBrowser() {
   const toBrowser = new PassThrough();
@@ -105,6 +106,122 @@ describe("protocol sessions", () => {
       expect(errors).toEqual(["[chromium] a handler of Page.loadEventFired failed: boom"]);
     } finally {
       console.error = original;
+    }
+  });
+});
+
+describe("deadlines", () => {
+  beforeEach(() => {
+    // The pipe runs on the real event loop; only the deadlines' clock is the test's.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const settled = async (call: Promise<unknown>) => {
+    let done = false;
+    call.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  };
+
+  test("an unanswered call rejects at its deadline, naming it and the time; its late answer is ignored", async () => {
+    const { connection, sent, emit, flush } = fakeBrowser();
+    const call = connection.send("Target.getTargets");
+    const outcome = call.catch((error: unknown) => error);
+    await flush();
+    vi.advanceTimersByTime(CALL_DEADLINE_MS - 1);
+    expect(await settled(call)).toBe(false);
+    vi.advanceTimersByTime(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ code: MISSED, message: "Target.getTargets: no answer within 30 s" });
+    const next = connection.send("Browser.getVersion");
+    await flush();
+    emit({ id: sent[0]?.id, result: { targetInfos: [] } });
+    emit({ id: sent[1]?.id, result: { product: "Chromium" } });
+    await expect(next).resolves.toEqual({ product: "Chromium" });
+  });
+
+  test("a target's slow call waits longer, and its miss asks the browser itself, whose silence stalls it", async () => {
+    const { connection, sent, emit, flush } = fakeBrowser();
+    const stalls: string[] = [];
+    connection.onStall((method) => stalls.push(method));
+    const page = connection.session("PAGE");
+    const navigate = page.send("Page.navigate", { url: "https://example.com/" });
+    const outcome = navigate.catch((error: unknown) => error);
+    await flush();
+    vi.advanceTimersByTime(CALL_DEADLINE_MS);
+    expect(await settled(navigate)).toBe(false);
+    vi.advanceTimersByTime(SLOW_CALL_DEADLINE_MS - CALL_DEADLINE_MS);
+    expect(await outcome).toMatchObject({ message: "Page.navigate: no answer within 120 s" });
+    await flush();
+    expect(sent.map((m) => m.method)).toEqual(["Page.navigate", "Browser.getVersion"]);
+
+    // The browser answers: only the page was held (a dialog of its own, say).
+    emit({ id: sent[1]?.id, result: { product: "Chromium" } });
+    await flush();
+    page.send("Page.enable").catch(() => undefined);
+    await flush();
+    vi.advanceTimersByTime(CALL_DEADLINE_MS);
+    await flush();
+    expect(stalls).toEqual([]);
+    expect(sent.map((m) => m.method).slice(2)).toEqual(["Page.enable", "Browser.getVersion"]);
+    // This time the browser is silent too.
+    vi.advanceTimersByTime(CALL_DEADLINE_MS);
+    expect(stalls).toEqual(["Browser.getVersion"]);
+  });
+
+  test("three of the browser's own calls missed in a row stall it; an answer between starts the count again", async () => {
+    const { connection, sent, emit, flush } = fakeBrowser();
+    const stalls: string[] = [];
+    connection.onStall((method) => stalls.push(method));
+    const miss = async () => {
+      connection.send("Target.getTargets").catch(() => undefined);
+      await flush();
+      vi.advanceTimersByTime(CALL_DEADLINE_MS);
+    };
+    await miss();
+    await miss();
+    emit({ id: sent[0]?.id, result: { targetInfos: [] } });
+    await flush();
+    await miss();
+    await miss();
+    expect(stalls).toEqual([]);
+    await miss();
+    await miss();
+    expect(stalls).toEqual(["Target.getTargets"]);
+  });
+});
+
+describe("what the browser writes", () => {
+  test.each([
+    ["null", "null"],
+    ["an array", "[]"],
+    ["a text", '"x"'],
+    ["an answer with a text id", '{"id":"1","result":{}}'],
+    ["an error answer without a code", '{"id":1,"error":{"message":"no"}}'],
+    ["an event with a numeric session", '{"method":"Page.loadEventFired","params":{},"sessionId":5}'],
+    ["neither an answer nor an event", '{"params":{}}'],
+  ])("%s is dropped with one log line, and leaves the call waiting", async (_what, text) => {
+    const { connection, sent, emit, flush, fromBrowser } = fakeBrowser();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const call = connection.send("Browser.getVersion");
+      await flush();
+      fromBrowser.write(`${text}\0`);
+      await flush();
+      expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([
+        "[chromium] the browser wrote a message of no known shape: dropped",
+      ]);
+      emit({ id: sent[0]?.id, result: { product: "Chromium" } });
+      await expect(call).resolves.toEqual({ product: "Chromium" });
+    } finally {
+      warn.mockRestore();
     }
   });
 });

@@ -5,7 +5,21 @@
 // The connection routes each event to the session it belongs to. A session lives from the target's
 // attachment to its detachment (or the connection's end): then its calls still pending are rejected and
 // its listeners dropped, so nothing waits on, or hears from, a target that is gone.
+//
+// Every call has a deadline (shared/deadlines.ts). A target's calls may wait on its page (a page held by a
+// dialog of its own answers nothing), so their misses only make the connection ask the browser itself
+// (a probe that cannot wait); the browser's own calls count. A browser taken for stalled is its owner's
+// to end (browser.ts), so that the host's recovery starts it again.
 import { Listeners } from "../shared/listeners.js";
+import {
+  DEFAULT_DEADLINE,
+  type Deadline,
+  MISSES_TO_STALL,
+  SLOW_DEADLINE,
+  StallWatch,
+  missedText,
+  startDeadline,
+} from "../shared/deadlines.js";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { type Disposable, type DisposableStore, toDisposable } from "../../core/lifetime.js";
@@ -30,10 +44,30 @@ export class ProtocolError extends Error {
 
 /** The code of a call that was never answered (the target or the browser went). */
 export const GONE = -1;
+/** The code of a call whose answer did not come within its deadline. */
+export const MISSED = -2;
+
+/** Calls that wait on the network or on the page's scripts. */
+const SLOW_COMMANDS: ReadonlySet<Command> = new Set([
+  "Page.navigate",
+  "Runtime.evaluate",
+  "Runtime.callFunctionOn",
+  "Runtime.awaitPromise",
+]);
+/** The browser's own answer to this shows it is alive. */
+const PROBE: Command = "Browser.getVersion";
+const PROBE_DEADLINE: Deadline = { ms: DEFAULT_DEADLINE.ms, weight: MISSES_TO_STALL };
+
+/** How long the browser may take to answer a command; a target's calls weigh nothing towards a stall. */
+export function cdpDeadline(method: Command, sessionId: string | undefined): Deadline {
+  const deadline = SLOW_COMMANDS.has(method) ? SLOW_DEADLINE : DEFAULT_DEADLINE;
+  return sessionId === undefined ? deadline : { ms: deadline.ms, weight: 0 };
+}
 
 interface Pending {
   readonly method: string;
   readonly sessionId: string | undefined;
+  readonly timer: NodeJS.Timeout | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -49,6 +83,17 @@ export class CdpConnection {
   readonly #anyListeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
+  readonly #stallListeners = new Set<(method: string) => void>();
+  readonly #stalls = new StallWatch((method) => {
+    for (const listener of [...this.#stallListeners]) {
+      try {
+        listener(method);
+      } catch (error) {
+        log.error("a stall handler of the browser's connection failed:", error);
+      }
+    }
+  });
+  #probing = false;
   #buffer: Buffer[] = [];
   #closed = false;
 
@@ -76,6 +121,15 @@ export class CdpConnection {
 
   /** Sends a command, to a target's session when `sessionId` is given. */
   send<C extends Command>(method: C, params?: Params<C>, sessionId?: string): Promise<Result<C>> {
+    return this.#send(method, params, sessionId, cdpDeadline(method, sessionId));
+  }
+
+  #send<C extends Command>(
+    method: C,
+    params: Params<C> | undefined,
+    sessionId: string | undefined,
+    deadline: Deadline,
+  ): Promise<Result<C>> {
     if (this.#closed) return Promise.reject(new ProtocolError(method, GONE, "the browser is gone"));
     if (sessionId !== undefined && !this.#sessions.has(sessionId)) {
       return Promise.reject(new ProtocolError(method, GONE, "the target is gone"));
@@ -88,9 +142,16 @@ export class CdpConnection {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise<Result<C>>((resolve, reject) => {
+      const timer = startDeadline(deadline, () => {
+        if (!this.#pending.delete(id)) return;
+        reject(new ProtocolError(method, MISSED, missedText(deadline.ms ?? 0)));
+        this.#stalls.missed(method, deadline);
+        if (sessionId !== undefined) this.#probe();
+      });
       this.#pending.set(id, {
         method,
         sessionId,
+        timer,
         resolve: (value) => {
           resolve(value as Result<C>);
         },
@@ -98,6 +159,32 @@ export class CdpConnection {
       });
       this.output.write(message + "\0");
     });
+  }
+
+  /** A target's call went unanswered: whether the browser itself still answers decides (one probe at a time). */
+  #probe(): void {
+    if (this.#probing || this.#closed) return;
+    this.#probing = true;
+    this.#send(PROBE, undefined, undefined, PROBE_DEADLINE)
+      .catch(ignored(PROBE))
+      .finally(() => {
+        this.#probing = false;
+      });
+  }
+
+  /** Runs once, when the browser keeps missing its deadlines (the method of the last one missed). */
+  onStall(listener: (method: string) => void): () => void {
+    this.#stallListeners.add(listener);
+    return () => this.#stallListeners.delete(listener);
+  }
+
+  /** Takes a pending call away (answered, or rejected): its deadline goes with it. */
+  #take(id: number): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
+    this.#pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
   }
 
   /** Sends a command whose failure may be ignored (shown with the browser log). */
@@ -139,7 +226,7 @@ export class CdpConnection {
     if (this.#sessions.get(session.sessionId) === session) this.#sessions.delete(session.sessionId);
     for (const [id, pending] of [...this.#pending]) {
       if (pending.sessionId !== session.sessionId) continue;
-      this.#pending.delete(id);
+      this.#take(id);
       pending.reject(new ProtocolError(pending.method, GONE, "the target is gone"));
     }
   }
@@ -157,29 +244,29 @@ export class CdpConnection {
   }
 
   #dispatch(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { code: number; message: string };
-      sessionId?: string;
-    };
+    let parsed: unknown;
     try {
-      message = JSON.parse(text) as typeof message;
+      parsed = JSON.parse(text);
     } catch {
+      log.warn("the browser wrote a message that is not JSON: dropped");
       return;
     }
-    if (typeof message.id === "number") {
-      const pending = this.#pending.get(message.id);
+    const message = asBrowserMessage(parsed);
+    if (!message) {
+      log.warn("the browser wrote a message of no known shape: dropped");
+      return;
+    }
+    if (message.id !== undefined) {
+      // A late answer (its deadline passed) finds nothing; it still shows the browser is alive.
+      this.#stalls.answered();
+      const pending = this.#take(message.id);
       if (!pending) return;
-      this.#pending.delete(message.id);
       if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result);
       return;
     }
     const { method, params, sessionId } = message;
-    if (typeof method !== "string") return;
+    if (method === undefined) return;
     this.#anyListeners.emit(method, params, sessionId);
     if (sessionId === undefined) this.#browserListeners.emit(method, params, undefined);
     else this.#sessions.get(sessionId)?.dispatch(method, params);
@@ -194,12 +281,43 @@ export class CdpConnection {
     if (this.#closed) return;
     this.#closed = true;
     for (const session of [...this.#sessions.values()]) session.end();
-    for (const [, pending] of this.#pending)
+    for (const [id, pending] of [...this.#pending]) {
+      this.#take(id);
       pending.reject(new ProtocolError(pending.method, GONE, "the browser is gone"));
-    this.#pending.clear();
+    }
+    this.#stallListeners.clear();
     for (const listener of this.#closeListeners) listener();
     this.#closeListeners.clear();
   }
+}
+
+/** What the browser writes: an answer (with its id) or an event. */
+interface BrowserMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly code: number; readonly message: string };
+  readonly sessionId?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A parsed message of the browser's, if it has an answer's or an event's shape. */
+export function asBrowserMessage(value: unknown): BrowserMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, method, error, sessionId } = value;
+  if (sessionId !== undefined && typeof sessionId !== "string") return undefined;
+  if (id !== undefined) {
+    if (!Number.isInteger(id)) return undefined;
+    if (error === undefined) return value;
+    return isRecord(error) && typeof error["code"] === "number" && typeof error["message"] === "string"
+      ? value
+      : undefined;
+  }
+  return typeof method === "string" ? value : undefined;
 }
 
 /** One target's session on the connection: commands and events of that target only. */

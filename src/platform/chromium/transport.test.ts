@@ -18,6 +18,7 @@ function setup(pageNavigates: (url: string) => boolean = () => false) {
   frames.attached("CHILD", "MAIN");
   const messaging = new MessageHandlers();
   const posted: { method: string; params: unknown }[] = [];
+  const events: string[] = [];
   const session = {
     sessionId: "S",
     ended: false,
@@ -28,7 +29,7 @@ function setup(pageNavigates: (url: string) => boolean = () => false) {
     frames,
     messaging,
     names: { binding: "b", deliver: "d" },
-    pageEvent: () => undefined,
+    pageEvent: (name) => events.push(name),
     pageNavigates,
   });
   const sync = (body: string, frameId = "MAIN") => {
@@ -41,7 +42,7 @@ function setup(pageNavigates: (url: string) => boolean = () => false) {
     const fulfilled = posted.at(-1)?.params as { body: string };
     return JSON.parse(Buffer.from(fulfilled.body, "base64").toString("utf8")) as unknown;
   };
-  return { messaging, sync };
+  return { messaging, sync, transport, session, posted, events };
 }
 
 test("a synchronous request that is not a message is described in the log, never quoted", () => {
@@ -74,4 +75,26 @@ test("a question before a navigation is answered for the main frame's document a
   // A frame that posts the question itself is told no, and the shell hears nothing of it.
   expect(sync(question, "CHILD")).toEqual({ v: false });
   expect(asked).toEqual(["about:blank"]);
+});
+
+test.each([
+  ["not JSON", "{"],
+  ["null", "null"],
+  ["an array", "[]"],
+  ["a message of no kind", JSON.stringify({ ch: "c", a: [] })],
+  ["a send without its arguments", JSON.stringify({ k: "send", ch: "c" })],
+  ["a send on no channel", JSON.stringify({ k: "send", ch: 1, a: [] })],
+  ["an invoke without its id", JSON.stringify({ k: "invoke", ch: "c", a: [] })],
+  ["an event without its name", JSON.stringify({ k: "event", v: 1 })],
+])("a page message that is %s is dropped with one log line", (_what, payload) => {
+  const { messaging, transport, session, posted, events } = setup();
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const heard: unknown[] = [];
+  messaging.on("c", (_event, ...args) => heard.push(args));
+  messaging.handle("c", () => "answer");
+  transport.fromPage(session, payload, 1);
+  expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([
+    "[chromium] dropped a page message of no known shape",
+  ]);
+  expect({ heard, posted, events }).toEqual({ heard: [], posted: [], events: [] });
 });

@@ -37,10 +37,16 @@ export class ChromiumTransport {
 
   /** A binding call from a script context of one of the page's sessions. */
   fromPage(session: CdpSession, payload: string, contextId: number): void {
-    let message: PageMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(payload) as PageMessage;
+      parsed = JSON.parse(payload);
     } catch {
+      parsed = undefined;
+    }
+    const message = asPageMessage(parsed);
+    if (!message) {
+      // The payload is the frame's own text: it is described, never quoted.
+      log.warn("dropped a page message of no known shape");
       return;
     }
     const { frames, messaging } = this.options;
@@ -57,9 +63,9 @@ export class ChromiumTransport {
       return;
     }
     const event = this.#event(frame);
-    if (message.k === "send" && typeof message.ch === "string" && Array.isArray(message.a)) {
+    if (message.k === "send") {
       messaging.send(event, message.ch, message.a);
-    } else if (message.k === "invoke" && typeof message.ch === "string" && Array.isArray(message.a)) {
+    } else if (message.k === "invoke") {
       const id = message.id;
       messaging.invoke(event, message.ch, message.a).then(
         (value) => {
@@ -70,7 +76,7 @@ export class ChromiumTransport {
           this.deliver(session, contextId, { k: "reply", id, ok: false, v: text });
         },
       );
-    } else if (message.k === "event") {
+    } else {
       this.options.pageEvent(message.name, message.v, frame, session);
     }
   }
@@ -134,6 +140,24 @@ export class ChromiumTransport {
       ],
       body: Buffer.from(body).toString("base64"),
     });
+  }
+}
+
+/** A parsed binding payload, if it has the shape of one of the page script's messages. */
+export function asPageMessage(value: unknown): PageMessage | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  switch (message["k"]) {
+    case "send":
+      return typeof message["ch"] === "string" && Array.isArray(message["a"]) ? (value as PageMessage) : undefined;
+    case "invoke":
+      return typeof message["ch"] === "string" && Array.isArray(message["a"]) && Number.isInteger(message["id"])
+        ? (value as PageMessage)
+        : undefined;
+    case "event":
+      return typeof message["name"] === "string" ? (value as PageMessage) : undefined;
+    default:
+      return undefined;
   }
 }
 

@@ -1,7 +1,8 @@
 // The engine client over a fake pair of pipes: every call is answered or rejected, a session's events
 // stop and its calls reject once the engine reports it closed, and the engine's end rejects everything.
 import { PassThrough } from "node:stream";
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { CALL_DEADLINE_MS, SLOW_CALL_DEADLINE_MS } from "../shared/deadlines.js";
 import { EngineCallError, EngineConnection } from "./client.js";
 
 function fakeEngine() {
@@ -122,5 +123,121 @@ describe("the engine connection", () => {
     other.write({ event: "session.closed", params: {}, session: plain.id });
     await other.flush();
     expect(plain.ended).toBe(true);
+  });
+});
+
+describe("the engine connection's deadlines", () => {
+  beforeEach(() => {
+    // The pipes run on the real event loop; only the deadlines' clock is the test's.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const settled = async (call: Promise<unknown>) => {
+    let done = false;
+    call.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  };
+
+  test("an unanswered call rejects at its deadline, naming it and the time; its late answer is ignored", async () => {
+    const { connection, sent, write, flush } = fakeEngine();
+    const call = connection.send("host.clipboard", { text: "x" });
+    const outcome = call.catch((error: unknown) => error);
+    await flush();
+    vi.advanceTimersByTime(CALL_DEADLINE_MS - 1);
+    expect(await settled(call)).toBe(false);
+    vi.advanceTimersByTime(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(EngineCallError);
+    expect(error).toMatchObject({ message: "host.clipboard: no answer within 30 s", gone: false });
+    // The late answer finds nothing; the next call is answered as ever.
+    const next = connection.send("host.quit", {});
+    await flush();
+    write({ id: sent[0]?.id, result: { late: true } });
+    write({ id: sent[1]?.id, result: {} });
+    await expect(next).resolves.toEqual({});
+  });
+
+  test("a call that waits on the user has no deadline; one that waits on the page has a longer one", async () => {
+    const { connection, sent, write, flush } = fakeEngine();
+    const session = connection.session();
+    const dialog = session.send("dialog.choose", { kind: "folder", title: "Where" });
+    const load = session.send("view.load", { url: "https://example.com/" });
+    const loadOutcome = load.catch((error: unknown) => error);
+    await flush();
+    vi.advanceTimersByTime(SLOW_CALL_DEADLINE_MS - 1);
+    expect(await settled(load)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await loadOutcome).toMatchObject({ message: "view.load: no answer within 120 s" });
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(await settled(dialog)).toBe(false);
+    write({ id: sent[0]?.id, result: { path: "/home/u" } });
+    await expect(dialog).resolves.toEqual({ path: "/home/u" });
+  });
+
+  test("three missed deadlines in a row stall the engine, once; an answer between starts the count again", async () => {
+    const { connection, sent, write, flush } = fakeEngine();
+    const stalls: string[] = [];
+    connection.onStall((method) => stalls.push(method));
+    const miss = async (method: "host.clipboard" | "view.load") => {
+      const call =
+        method === "view.load"
+          ? connection.session().send("view.load", { url: "https://example.com/" })
+          : connection.send(method, { text: "x" });
+      call.catch(() => undefined);
+      await flush();
+      vi.advanceTimersByTime(SLOW_CALL_DEADLINE_MS);
+    };
+    await miss("host.clipboard");
+    await miss("host.clipboard");
+    // A late answer shows the engine is alive; a page's slow call weighs nothing.
+    write({ id: sent[0]?.id, result: {} });
+    await flush();
+    await miss("host.clipboard");
+    await miss("view.load");
+    await miss("host.clipboard");
+    expect(stalls).toEqual([]);
+    await miss("host.clipboard");
+    await miss("host.clipboard");
+    expect(stalls).toEqual(["host.clipboard"]);
+  });
+});
+
+describe("what the engine program writes", () => {
+  test.each([
+    ["null", "null"],
+    ["an array", "[]"],
+    ["a number", "5"],
+    ["an answer with a text id", '{"id":"1","result":{}}'],
+    ["an answer with neither result nor error", '{"id":1}'],
+    ["an answer with a null result", '{"id":1,"result":null}'],
+    ["an error answer without a message", '{"id":1,"error":"refused"}'],
+    ["an event with no name", '{"params":{}}'],
+    ["an event with null params", '{"event":"view.uri","params":null}'],
+    ["an event with a text session", '{"event":"view.uri","params":{"url":"u"},"session":"1"}'],
+  ])("%s is dropped with one log line, and leaves the call waiting", async (_what, line) => {
+    const { connection, sent, write, flush, fromEngine } = fakeEngine();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const session = connection.session();
+    const heard: unknown[] = [];
+    session.on("view.uri", (payload) => heard.push(payload));
+    const call = session.send("view.reload", {});
+    await flush();
+    fromEngine.write(`${line.replace('"session":"1"', `"session":"${String(session.id)}"`)}\n`);
+    await flush();
+    expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([
+      "[webkit] the engine program wrote a message of no known shape: dropped",
+    ]);
+    expect(heard).toEqual([]);
+    write({ id: sent[0]?.id, result: { answered: true } });
+    await expect(call).resolves.toEqual({ answered: true });
+    warn.mockRestore();
   });
 });

@@ -4,18 +4,46 @@
 // reports it closed or the shell closes it; then its pending calls reject and its events stop. A session
 // whose owner keeps it when its window goes unasked (the engine closed it, or the engine program ended)
 // is lost instead: its calls reject, its listeners stay, and it can move to a new window of the engine.
+// Every call has a deadline (shared/deadlines.ts): an engine program that stops answering is taken for
+// stalled, which its owner (engine-process.ts) ends, so that the host starts it again.
 import { Listeners } from "../shared/listeners.js";
 import type { Readable, Writable } from "node:stream";
+import {
+  DEFAULT_DEADLINE,
+  type Deadline,
+  SLOW_DEADLINE,
+  StallWatch,
+  USER_DEADLINE,
+  missedText,
+  startDeadline,
+} from "../shared/deadlines.js";
 import { log } from "./log.js";
-import type {
-  CommandMessage,
-  CommandName,
-  EngineMessage,
-  EventName,
-  ParamsOf,
-  PayloadOf,
-  ResultOf,
+import {
+  type CommandMessage,
+  type CommandName,
+  type EventName,
+  type ParamsOf,
+  type PayloadOf,
+  type ResultOf,
+  asEngineMessage,
 } from "./protocol.js";
+
+/** Commands the engine program answers only after the user acts. */
+const USER_COMMANDS: ReadonlySet<CommandName> = new Set(["dialog.choose"]);
+/** Commands that wait on the network or on a page's scripts (a dialog of the page's holds them too). */
+const SLOW_COMMANDS: ReadonlySet<CommandName> = new Set([
+  "view.load",
+  "view.evaluate",
+  "drawing.evaluate",
+  "test.evaluateInFrame",
+  "test.emulateScreen",
+]);
+
+/** How long the engine program may take to answer a command. */
+export function engineDeadline(method: CommandName): Deadline {
+  if (USER_COMMANDS.has(method)) return USER_DEADLINE;
+  return SLOW_COMMANDS.has(method) ? SLOW_DEADLINE : DEFAULT_DEADLINE;
+}
 
 /** A command the engine refused, or one never answered because its session or the engine went. */
 export class EngineCallError extends Error {
@@ -32,6 +60,7 @@ export class EngineCallError extends Error {
 interface Pending {
   readonly method: string;
   readonly session: number | undefined;
+  readonly timer: NodeJS.Timeout | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -44,6 +73,16 @@ export class EngineConnection {
   readonly #listeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<number, EngineSession>();
   readonly #closeListeners = new Set<(reason: string) => void>();
+  readonly #stallListeners = new Set<(method: string) => void>();
+  readonly #stalls = new StallWatch((method) => {
+    for (const listener of [...this.#stallListeners]) {
+      try {
+        listener(method);
+      } catch (error) {
+        log.error("a stall handler of the engine connection failed:", error);
+      }
+    }
+  });
   #partial = "";
   #closed = false;
   #nextSession = 1;
@@ -84,10 +123,17 @@ export class EngineConnection {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const deadline = engineDeadline(method);
     return new Promise<ResultOf<C>>((resolve, reject) => {
+      const timer = startDeadline(deadline, () => {
+        if (!this.#pending.delete(id)) return;
+        reject(new EngineCallError(method, missedText(deadline.ms ?? 0)));
+        this.#stalls.missed(method, deadline);
+      });
       this.#pending.set(id, {
         method,
         session,
+        timer,
         resolve: (value) => {
           resolve(value as ResultOf<C>);
         },
@@ -95,6 +141,21 @@ export class EngineConnection {
       });
       this.output.write(line);
     });
+  }
+
+  /** Takes a pending call away (answered, or rejected): its deadline goes with it. */
+  #take(id: number): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
+    this.#pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  /** Runs once, when the engine program keeps missing its deadlines (the method of the last one missed). */
+  onStall(listener: (method: string) => void): () => void {
+    this.#stallListeners.add(listener);
+    return () => this.#stallListeners.delete(listener);
   }
 
   /** A command whose failure is only logged (the window may be going). */
@@ -138,9 +199,9 @@ export class EngineConnection {
   /** A session's end (or loss): its calls still pending are rejected. */
   ended(session: EngineSession): void {
     if (this.#sessions.get(session.id) === session) this.#sessions.delete(session.id);
-    for (const [id, pending] of this.#pending) {
+    for (const [id, pending] of [...this.#pending]) {
       if (pending.session !== session.id) continue;
-      this.#pending.delete(id);
+      this.#take(id);
       pending.reject(new EngineCallError(pending.method, "the window is gone", true));
     }
   }
@@ -152,17 +213,23 @@ export class EngineConnection {
   }
 
   #dispatch(line: string): void {
-    let message: EngineMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(line) as EngineMessage;
+      parsed = JSON.parse(line);
     } catch {
       log.warn("the engine program wrote a line that is not a message");
       return;
     }
+    const message = asEngineMessage(parsed);
+    if (!message) {
+      log.warn("the engine program wrote a message of no known shape: dropped");
+      return;
+    }
     if ("id" in message) {
-      const pending = this.#pending.get(message.id);
+      // A late answer (its deadline passed) finds nothing; it still shows the engine is alive.
+      this.#stalls.answered();
+      const pending = this.#take(message.id);
       if (!pending) return;
-      this.#pending.delete(message.id);
       if ("error" in message) pending.reject(new EngineCallError(pending.method, message.error.message));
       else pending.resolve(message.result);
       return;
@@ -184,8 +251,11 @@ export class EngineConnection {
     this.#closed = true;
     const inFlight = this.#pending.size;
     for (const session of [...this.#sessions.values()]) session.lose(true);
-    for (const [, pending] of this.#pending) pending.reject(new EngineCallError(pending.method, reason, true));
-    this.#pending.clear();
+    for (const [id, pending] of [...this.#pending]) {
+      this.#take(id);
+      pending.reject(new EngineCallError(pending.method, reason, true));
+    }
+    this.#stallListeners.clear();
     this.#listeners.clear();
     if (inFlight > 0) log.warn(`${reason}: ${inFlight} command(s) in flight were rejected`);
     for (const listener of [...this.#closeListeners]) {

@@ -1,6 +1,6 @@
 // Starts the engine program (`gjs -m dist/webkit/host.js`) with the protocol's pipes on its fds 3 and 4.
 // Its own log (stderr) is passed through line by line; its end, however it comes, closes the connection,
-// which rejects whatever was still waiting, and is logged.
+// which rejects whatever was still waiting, and is logged; so does one that stops answering, ended here.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -55,6 +55,13 @@ export function startEngine(options: EngineProcessOptions): EngineProcess {
       else log.warn(line);
     });
   }
+  // One that stays alive but stops answering is ended, by force (it may be stopped): its end is then
+  // the host's to recover from, as any other.
+  connection.onStall((method) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    log.error(`the engine program stopped answering (${method} and the calls before it): ending it`);
+    child.kill("SIGKILL");
+  });
   const exited = new Promise<void>((resolve) => {
     child.on("error", (error) => {
       log.error("the engine program could not be started:", error);

@@ -263,3 +263,33 @@ export type EngineMessage =
 /** The engine program's file descriptors of the protocol. */
 export const COMMAND_FD = 3;
 export const EVENT_FD = 4;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const optionalSession = (value: unknown): boolean => value === undefined || Number.isInteger(value);
+
+/** A parsed line of the shell's, if it has a command's shape (its params are then the handler's to check). */
+export function asCommandMessage(value: unknown): CommandMessage | undefined {
+  if (!isRecord(value) || !Number.isInteger(value["id"]) || typeof value["method"] !== "string") return undefined;
+  if (!isRecord(value["params"]) || !optionalSession(value["session"])) return undefined;
+  return value as unknown as CommandMessage;
+}
+
+/** A parsed line of the engine program's, if it has an answer's or an event's shape. */
+export function asEngineMessage(value: unknown): EngineMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  if ("id" in value) {
+    if (!Number.isInteger(value["id"])) return undefined;
+    if ("error" in value) {
+      const error = value["error"];
+      return isRecord(error) && typeof error["message"] === "string" ? (value as unknown as EngineMessage) : undefined;
+    }
+    return isRecord(value["result"]) ? (value as unknown as EngineMessage) : undefined;
+  }
+  if (typeof value["event"] !== "string" || !isRecord(value["params"]) || !optionalSession(value["session"])) {
+    return undefined;
+  }
+  return value as unknown as EngineMessage;
+}

@@ -3,14 +3,14 @@
 // command is answered: a missing handler, a handler that throws or rejects answers with the error.
 import Gio from "gi://Gio";
 import GLib from "gi://GLib";
-import type {
-  CommandMessage,
-  CommandName,
-  EngineMessage,
-  EventName,
-  ParamsOf,
-  PayloadOf,
-  ResultOf,
+import {
+  asCommandMessage,
+  type CommandName,
+  type EngineMessage,
+  type EventName,
+  type ParamsOf,
+  type PayloadOf,
+  type ResultOf,
 } from "../protocol.js";
 
 /** A command's handler: its params and the session it names (a window's number), if any. */
@@ -85,11 +85,16 @@ export class Router {
   }
 
   #dispatch(line: string): void {
-    let message: CommandMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(line) as CommandMessage;
+      parsed = JSON.parse(line);
     } catch {
       log("engine", "a command line that is not JSON was dropped");
+      return;
+    }
+    const message = asCommandMessage(parsed);
+    if (!message) {
+      log("engine", "a command line that is not a command was dropped");
       return;
     }
     const { id, method, params, session } = message;
