@@ -138,13 +138,21 @@ async function dialogGoes(t: TestShell, contents: WebContents | undefined): Prom
 
 const UPDATE_PAGE = "tovrin-shell://local/update.html?lang=en&platform=linux";
 
-/** Waits for the forced update page; a failure says where the window is and what the shell logged. */
+/** A wait whose failure says where the window is, what the dialog holds and what the shell logged. */
+const explained = <T>(t: TestShell, wait: Promise<T>): Promise<T> =>
+  wait.catch((error: unknown) => {
+    const dialog = dialogOf(t);
+    throw new Error(
+      `${String(error)} (at ${t.window().contents.getURL()}; dialog ${dialog?.contents ? dialog.contents.getURL() : "none"}, model ${JSON.stringify(dialog?.model)}; ${lines.join(" | ")})`,
+    );
+  });
+
+/** Waits for the forced update page. */
 const untilUpdatePage = (t: TestShell, what: string) =>
-  t
-    .until(() => t.window().contents.getURL() === UPDATE_PAGE, what, 20_000)
-    .catch((error: unknown) => {
-      throw new Error(`${String(error)} (at ${t.window().contents.getURL()}; ${lines.join(" | ")})`);
-    });
+  explained(
+    t,
+    t.until(() => t.window().contents.getURL() === UPDATE_PAGE, what, 20_000),
+  );
 
 const shown = () => lines.filter((l) => l.startsWith("[update] Check for Updates: ")).map((l) => l.slice(28));
 
@@ -225,7 +233,10 @@ e2eSuite("updates", undefined, () => {
     feed.publish({ version: "0.1.0", name: "Tovrin-0.1.0.AppImage", bytes: install.release });
     const t = await shells.onChats(install.options);
     await updatesOf(t).checkNow();
-    await t.until(async () => (await card(t)) !== undefined, "the dialog");
+    await explained(
+      t,
+      t.until(async () => (await card(t)) !== undefined, "the dialog"),
+    );
     const contents = dialogOf(t)?.contents;
     await press(t, "Escape");
     await dialogGoes(t, contents);
