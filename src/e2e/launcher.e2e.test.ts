@@ -8,7 +8,7 @@ import { afterEach, expect, it } from "vitest";
 import { startDemoSite, type DemoSite } from "../../tools/demo-site/server.js";
 import { DRIVER, e2eSuite, startTestShell, until } from "../testing/test-shells.js";
 import { entryValue, execArgv } from "../testing/desktop-entry.js";
-import { alive, processTree } from "../testing/processes.js";
+import { alive, exited, processTree } from "../testing/processes.js";
 import { freshUserData } from "../testing/temp.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -32,17 +32,6 @@ function launchEnv(site: DemoSite, userData: string): NodeJS.ProcessEnv {
     TOVRIN_URL: site.url,
     ...DRIVER.launch.env,
   };
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null)
-      resolve({ code: child.exitCode, signal: child.signalCode });
-    else
-      child.once("exit", (code, signal) => {
-        resolve({ code, signal });
-      });
-  });
 }
 
 function launch(argv: readonly string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {

@@ -2,7 +2,7 @@
 // package's own Node.js, and the shell takes what an installed build takes: its local pages from the
 // resources, the installed build's user-data folder, and a login item and tovrin:// entry that run the
 // tree's launcher. Everything it writes stays in the test's home; no feed or site beyond loopback is asked.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { DRIVER, e2eSuite, until } from "../testing/test-shells.js";
 import { entryValue, execArgv } from "../testing/desktop-entry.js";
-import { alive, processTree } from "../testing/processes.js";
+import { alive, exited, processTree } from "../testing/processes.js";
 import { freshUserData } from "../testing/temp.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -66,17 +66,6 @@ async function refusedPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   if (address === null || typeof address === "string") throw new Error("no port");
   return address.port;
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null)
-      resolve({ code: child.exitCode, signal: child.signalCode });
-    else
-      child.once("exit", (code, signal) => {
-        resolve({ code, signal });
-      });
-  });
 }
 
 e2eSuite("an installed tree", undefined, () => {

@@ -1,4 +1,6 @@
-// Processes by their parent links in /proc: what a program started, and whether any of it lives on.
+// Processes by their parent links in /proc: what a program started, whether any of it lives on, and
+// how a child ended.
+import type { ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 
 function parentOf(pid: number): number | undefined {
@@ -88,4 +90,16 @@ export function boundSockets(pids: readonly number[]): string[] {
     if (inode !== undefined && path?.startsWith("/") && inodes.has(inode)) paths.add(path);
   }
   return [...paths];
+}
+
+/** How a child process ended (at once when it already has). */
+export function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve({ code: child.exitCode, signal: child.signalCode });
+    else
+      child.once("exit", (code, signal) => {
+        resolve({ code, signal });
+      });
+  });
 }

@@ -83,15 +83,9 @@ export class CdpConnection {
   readonly #anyListeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
-  readonly #stallListeners = new Set<(method: string) => void>();
+  readonly #stallListeners = new Listeners<(method: string) => void>(log);
   readonly #stalls = new StallWatch((method) => {
-    for (const listener of [...this.#stallListeners]) {
-      try {
-        listener(method);
-      } catch (error) {
-        log.error("a stall handler of the browser's connection failed:", error);
-      }
-    }
+    this.#stallListeners.emit("stall", method);
   });
   #probing = false;
   #buffer: Buffer[] = [];
@@ -174,8 +168,7 @@ export class CdpConnection {
 
   /** Runs once, when the browser keeps missing its deadlines (the method of the last one missed). */
   onStall(listener: (method: string) => void): () => void {
-    this.#stallListeners.add(listener);
-    return () => this.#stallListeners.delete(listener);
+    return this.#stallListeners.add("stall", listener);
   }
 
   /** Takes a pending call away (answered, or rejected): its deadline goes with it. */

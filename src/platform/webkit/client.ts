@@ -73,15 +73,9 @@ export class EngineConnection {
   readonly #listeners = new Listeners<Listener>(log);
   readonly #sessions = new Map<number, EngineSession>();
   readonly #closeListeners = new Set<(reason: string) => void>();
-  readonly #stallListeners = new Set<(method: string) => void>();
+  readonly #stallListeners = new Listeners<(method: string) => void>(log);
   readonly #stalls = new StallWatch((method) => {
-    for (const listener of [...this.#stallListeners]) {
-      try {
-        listener(method);
-      } catch (error) {
-        log.error("a stall handler of the engine connection failed:", error);
-      }
-    }
+    this.#stallListeners.emit("stall", method);
   });
   #partial = "";
   #closed = false;
@@ -154,8 +148,7 @@ export class EngineConnection {
 
   /** Runs once, when the engine program keeps missing its deadlines (the method of the last one missed). */
   onStall(listener: (method: string) => void): () => void {
-    this.#stallListeners.add(listener);
-    return () => this.#stallListeners.delete(listener);
+    return this.#stallListeners.add("stall", listener);
   }
 
   /** A command whose failure is only logged (the window may be going). */
